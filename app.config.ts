@@ -1,0 +1,40 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Native identifiers come from the environment so that each team's own
+// Firebase and store projects can be used without editing this file.
+const bundleId = process.env.VORN_BUNDLE_ID ?? 'com.vorn.gpt';
+
+const config: ExpoConfig = {
+  name: 'Vorn GPT',
+  slug: 'vorn-gpt',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  ios: {
+    bundleIdentifier: bundleId,
+    supportsTablet: false,
+    usesAppleSignIn: true,
+    requireFullScreen: true,
+  },
+  android: {
+    package: bundleId,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#4795EA',
+    },
+  },
+  web: {
+    favicon: './assets/favicon.png',
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    'expo-apple-authentication',
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+  ],
+};
+
+export default config;

@@ -1,0 +1,78 @@
+// Build-time configuration. Expo inlines `process.env.EXPO_PUBLIC_*` only when
+// each variable is spelled out in full, so every one is read by name here.
+// Everything in this file ends up in the app bundle: no secrets belong here.
+
+export type FirebasePlatformOptions = {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  authDomain?: string;
+  androidClientId?: string;
+  iosClientId?: string;
+  iosBundleId?: string;
+};
+
+const env = {
+  useEmulators: process.env.EXPO_PUBLIC_USE_EMULATORS,
+  emulatorHost: process.env.EXPO_PUBLIC_EMULATOR_HOST,
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  senderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+  authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  androidApiKey: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY,
+  androidAppId: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID,
+  iosApiKey: process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY,
+  iosAppId: process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID,
+  androidClientId: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_CLIENT_ID,
+  iosClientId: process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID,
+  iosBundleId: process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID,
+  webApiKey: process.env.EXPO_PUBLIC_FIREBASE_WEB_API_KEY,
+  webAppId: process.env.EXPO_PUBLIC_FIREBASE_WEB_APP_ID,
+};
+
+const localProjectId = 'demo-vorn';
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export const appConfig = {
+  useEmulators: env.useEmulators === '1',
+  emulatorHost: text(env.emulatorHost, '127.0.0.1'),
+  firestoreEmulatorPort: 8080,
+  authEmulatorPort: 9099,
+  isDevelopment: process.env.NODE_ENV !== 'production',
+};
+
+function shared(): Pick<FirebasePlatformOptions, 'messagingSenderId' | 'projectId' | 'storageBucket'> {
+  const projectId = text(env.projectId, localProjectId);
+  return {
+    messagingSenderId: text(env.senderId, '000000000000'),
+    projectId,
+    storageBucket: text(env.storageBucket, `${projectId}.appspot.com`),
+  };
+}
+
+export const firebaseConfig = {
+  android: (): FirebasePlatformOptions => ({
+    ...shared(),
+    apiKey: text(env.androidApiKey, ''),
+    appId: text(env.androidAppId, ''),
+  }),
+  ios: (): FirebasePlatformOptions => ({
+    ...shared(),
+    apiKey: text(env.iosApiKey, ''),
+    appId: text(env.iosAppId, ''),
+    androidClientId: env.androidClientId,
+    iosClientId: env.iosClientId,
+    iosBundleId: env.iosBundleId,
+  }),
+  web: (): FirebasePlatformOptions => ({
+    ...shared(),
+    apiKey: text(env.webApiKey, 'demo-local-key'),
+    appId: text(env.webAppId, '1:000000000000:web:0000000000000000000000'),
+    authDomain: text(env.authDomain, `${text(env.projectId, localProjectId)}.firebaseapp.com`),
+  }),
+};

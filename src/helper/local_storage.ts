@@ -1,0 +1,257 @@
+import { platform } from '../platform/app_platform';
+import type { SecureStore } from '../platform/secure_store/secure_store';
+import { NotificationModel, type NotificationJson } from '../model/notification_model';
+import { Translation } from '../state/translation';
+import { debugPrint, registerSecret } from '../utils/logger';
+import { SettingsBox } from './settings_box';
+
+export const settingsKeys = [
+  'idKey',
+  'nameKey',
+  'emailKey',
+  'imageKey',
+  'isLoggedInKey',
+  'isOnBoardDoneKey',
+  'isFreeUserKey',
+  'showAdKey',
+  'isScheduleEmptyKey',
+  'textCount',
+  'imageCount',
+  'smallLanguage',
+  'capitalLanguage',
+  'language',
+  'chatGptApiKey',
+  'paypalClientId',
+  'paypalSecret',
+  'chatStatus',
+  'imageStatus',
+  'subscriptionStatus',
+  'adMobStatus',
+  'stripeStatus',
+  'paypalStatus',
+  'anouncment',
+  'isDarkMode',
+] as const;
+
+export type SettingsKey = (typeof settingsKeys)[number];
+
+const credentialKeys = ['chatGptApiKey', 'paypalClientId', 'paypalSecret'] as const;
+type CredentialKey = (typeof credentialKeys)[number];
+
+type StatusKey = 'chatStatus' | 'imageStatus' | 'subscriptionStatus' | 'adMobStatus' | 'stripeStatus' | 'paypalStatus';
+
+/** Removed by logout, one after the other. */
+const signInKeys: readonly SettingsKey[] = [
+  'idKey',
+  'nameKey',
+  'emailKey',
+  'imageKey',
+  'isLoggedInKey',
+  'isOnBoardDoneKey',
+  'isFreeUserKey',
+  'showAdKey',
+  'isScheduleEmptyKey',
+];
+
+let box: SettingsBox | undefined;
+let vault: SecureStore | undefined;
+const credentials = new Map<CredentialKey, string>();
+let credentialWrites: Promise<void> = Promise.resolve();
+let announcements: NotificationJson[] | undefined;
+
+function opened(): SettingsBox {
+  if (!box) throw new Error('LocalStorage is used before LocalStorage.open finished');
+  return box;
+}
+
+function write(key: SettingsKey, value: unknown): Promise<void> {
+  return opened().write(key, value);
+}
+
+function readStatus(key: StatusKey): boolean {
+  return opened().readBoolean(key, true);
+}
+
+/** Credentials live in encrypted storage; in memory they behave like any other key. */
+function saveCredential(key: CredentialKey, value: string): Promise<void> {
+  credentials.set(key, value);
+  registerSecret(value);
+  const store = vault;
+  credentialWrites = credentialWrites.then(async () => {
+    try {
+      await store?.setItem(key, value);
+    } catch (error) {
+      debugPrint(`Credential "${key}" kept in memory only:`, error);
+    }
+  });
+  return credentialWrites;
+}
+
+async function loadCredential(store: SecureStore, key: CredentialKey): Promise<void> {
+  try {
+    const value = await store.getItem(key);
+    if (value !== null) {
+      credentials.set(key, value);
+      registerSecret(value);
+    }
+  } catch (error) {
+    debugPrint(`Credential "${key}" could not be read back:`, error);
+  }
+}
+
+function storedAnnouncements(): NotificationJson[] {
+  if (announcements) return announcements;
+  const stored = opened().read('anouncment');
+  const list = Array.isArray(stored) ? stored : [];
+  if (stored !== undefined && !Array.isArray(stored)) debugPrint('Setting "anouncment" is not a list; starting a new one');
+  announcements = list.flatMap((item: unknown) => {
+    const model = NotificationModel.fromJson(item);
+    return model ? [model.toJson()] : [];
+  });
+  return announcements;
+}
+
+/** The app's settings on the device. Reads are immediate; writes finish when saved. */
+export class LocalStorage {
+  /** Opens the default container and loads the credentials. Call once, before any screen. */
+  static async open(): Promise<void> {
+    const services = platform();
+    box = new SettingsBox(services.keyValueStore);
+    vault = services.secureStore;
+    credentials.clear();
+    announcements = undefined;
+    credentialWrites = Promise.resolve();
+    await Promise.all(credentialKeys.map((key) => loadCredential(services.secureStore, key)));
+  }
+
+  /** The opened container, for the theme holder that keeps "isDarkMode" itself. */
+  static box(): SettingsBox {
+    return opened();
+  }
+
+  static getId(): string | undefined {
+    return opened().readString('idKey');
+  }
+
+  static saveId(id: string): Promise<void> {
+    return write('idKey', id);
+  }
+
+  static saveName(name: string): Promise<void> {
+    return write('nameKey', name);
+  }
+
+  static saveEmail(email: string): Promise<void> {
+    return write('emailKey', email);
+  }
+
+  static isLoginSuccess(): Promise<void> {
+    return write('isLoggedInKey', true);
+  }
+
+  static isLoggedIn(): boolean {
+    return opened().readBoolean('isLoggedInKey', false);
+  }
+
+  static showAdYes(value: boolean): Promise<void> {
+    return write('showAdKey', value);
+  }
+
+  static showAdPermissioned(): boolean {
+    return opened().readBoolean('showAdKey', true);
+  }
+
+  static getTextCount(): number {
+    return opened().readInteger('textCount', 0);
+  }
+
+  static getImageCount(): number {
+    return opened().readInteger('imageCount', 0);
+  }
+
+  static saveTextCount(count: number): Promise<void> {
+    return write('textCount', Math.trunc(count));
+  }
+
+  static saveImageCount(count: number): Promise<void> {
+    return write('imageCount', Math.trunc(count));
+  }
+
+  /** [language code, country code, language name]. */
+  static getLanguage(): [string, string, string] {
+    const store = opened();
+    return [
+      store.readString('smallLanguage') ?? 'en',
+      store.readString('capitalLanguage') ?? 'US',
+      store.readString('language') ?? 'English',
+    ];
+  }
+
+  /** Switches the live locale first, then stores the choice. */
+  static async saveLanguage(countryCode: string, languageCode: string, languageName: string): Promise<void> {
+    Translation.changeLocale(languageCode, countryCode);
+    await write('smallLanguage', languageCode);
+    await write('capitalLanguage', countryCode);
+    await write('language', languageName);
+  }
+
+  static getChatGptApiKey(): string | undefined {
+    return credentials.get('chatGptApiKey');
+  }
+
+  static getPaypalClientId(): string | undefined {
+    return credentials.get('paypalClientId');
+  }
+
+  static getPaypalSecret(): string | undefined {
+    return credentials.get('paypalSecret');
+  }
+
+  static saveChatGptApiKey(value: string): Promise<void> {
+    return saveCredential('chatGptApiKey', value);
+  }
+
+  static savePaypalClientId(value: string): Promise<void> {
+    return saveCredential('paypalClientId', value);
+  }
+
+  static savePaypalSecret(value: string): Promise<void> {
+    return saveCredential('paypalSecret', value);
+  }
+
+  static getChatStatus = (): boolean => readStatus('chatStatus');
+  static getImageStatus = (): boolean => readStatus('imageStatus');
+  static getSubscriptionStatus = (): boolean => readStatus('subscriptionStatus');
+  static getAdMobStatus = (): boolean => readStatus('adMobStatus');
+  static getStripeStatus = (): boolean => readStatus('stripeStatus');
+  static getPaypalStatus = (): boolean => readStatus('paypalStatus');
+
+  static saveChatStatus = (): Promise<void> => write('chatStatus', true);
+  static saveImageStatus = (): Promise<void> => write('imageStatus', true);
+  static saveSubscriptionStatus = (): Promise<void> => write('subscriptionStatus', true);
+  static saveStripeStatus = (): Promise<void> => write('stripeStatus', true);
+  static savePaypalStatus = (): Promise<void> => write('paypalStatus', true);
+  static saveAdMobStatus = (): Promise<void> => write('adMobStatus', false);
+
+  /** Appends one announcement to the stored list, oldest first. */
+  static saveAnouncment(model: NotificationModel): Promise<void> {
+    const json = model.toJson();
+    const list = [...storedAnnouncements(), json];
+    announcements = list;
+    debugPrint('Announcement saved:', json, `(${list.length} stored)`);
+    return write('anouncment', list);
+  }
+
+  /** The stored announcements, oldest first. */
+  static getAnouncments(): NotificationModel[] {
+    return storedAnnouncements().map((json) => new NotificationModel(json.title, json.body, json.url));
+  }
+
+  /** Signs out and clears the sign-in keys; counters, language, credentials and flags stay. */
+  static async logout(): Promise<void> {
+    platform()
+      .auth.signOut()
+      .catch((error: unknown) => debugPrint('Sign-out failed:', error));
+    for (const key of signInKeys) await opened().remove(key);
+  }
+}

@@ -1,0 +1,31 @@
+import type { KeyValueStore } from './key_value_store/key_value_store';
+import type { SecureStore } from './secure_store/secure_store';
+import type { DocumentStore } from './documents/document_store';
+import type { AuthClient } from './auth/auth_client';
+import type { OrientationLock } from './orientation/orientation_lock';
+import type { AppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform';
+import type { MessagingPlatform } from './messaging/messaging_platform';
+import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
+
+/** Every outside service the app's logic uses, behind the app's own interfaces. */
+export type AppPlatform = {
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  documents: DocumentStore;
+  auth: AuthClient;
+  orientation: OrientationLock;
+  appleSignIn: AppleSignInPlatform;
+  messaging: MessagingPlatform;
+  paymentSheet: PaymentSheetPlatform;
+};
+
+let installed: AppPlatform | undefined;
+
+export function installPlatform(next: AppPlatform): void {
+  installed = next;
+}
+
+export function platform(): AppPlatform {
+  if (!installed) throw new Error('The platform services are used before installPlatform');
+  return installed;
+}

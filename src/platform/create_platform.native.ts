@@ -1,0 +1,22 @@
+import type { AppPlatform } from './app_platform';
+import { createKeyValueStore } from './key_value_store/key_value_store.native';
+import { createSecureStore } from './secure_store/secure_store.native';
+import { createFirestoreDocumentStore } from './documents/firestore_document_store';
+import { createFirebaseAuthClient } from './auth/firebase_auth_client';
+import { createOrientationLock } from './orientation/orientation_lock.native';
+import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform.native';
+import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
+import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
+
+export function createPlatform(): AppPlatform {
+  return {
+    keyValueStore: createKeyValueStore(),
+    secureStore: createSecureStore(),
+    documents: createFirestoreDocumentStore(),
+    auth: createFirebaseAuthClient(),
+    orientation: createOrientationLock(),
+    appleSignIn: createAppleSignInPlatform(),
+    messaging: new MemoryMessagingPlatform(),
+    paymentSheet: new MemoryPaymentSheetPlatform(),
+  };
+}

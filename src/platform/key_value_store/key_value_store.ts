@@ -1,0 +1,7 @@
+/** The device's synchronous key-value store (MMKV on the phone, localStorage on web). */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  /** Writes at once; throws when the device refuses the write (e.g. storage full). */
+  set(key: string, value: string): void;
+  delete(key: string): void;
+}

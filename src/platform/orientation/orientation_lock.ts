@@ -1,0 +1,4 @@
+export interface OrientationLock {
+  /** Allows portrait, upright and upside down, and nothing else. */
+  lockPortrait(): Promise<void>;
+}

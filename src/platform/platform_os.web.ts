@@ -1,0 +1,5 @@
+import type { PlatformName } from './platform_os';
+
+export function platformOs(): PlatformName {
+  return 'web';
+}

@@ -1,0 +1,28 @@
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+import { Nav } from '../../state/navigation';
+import { tr } from '../../state/translation';
+import { Dimensions } from '../../utils/dimensions';
+import { currentTheme } from '../../utils/themes';
+import { AppBarWidget } from '../../widgets/app_bar_widget';
+import { AppText } from '../../widgets/app_text';
+
+/** A titled screen for routes whose content is still being built. */
+export const PlaceholderScreen = observer(function PlaceholderScreen({ title, testID }: { title: string; testID: string }) {
+  const theme = currentTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.scaffoldBackground }]} testID={testID}>
+      <AppBarWidget title={title} onBack={Nav.back} onMore={() => undefined} moreVisible={false} />
+      <View style={styles.body}>
+        <AppText weight={600} style={{ color: theme.primaryColor, fontSize: 2 * Dimensions.defaultTextSize }}>
+          {tr(title)}
+        </AppText>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../placeholder/placeholder_screen';
+
+export function PurchasePlanScreen() {
+  return <PlaceholderScreen title="Subscription Plan" testID="screen-purchase-plan" />;
+}

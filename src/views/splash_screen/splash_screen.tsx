@@ -1,0 +1,68 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { currentLanguageName } from '../../state/current_language_name';
+import { accentColor } from '../../utils/colors';
+import { Dimensions } from '../../utils/dimensions';
+import { currentTheme } from '../../utils/themes';
+import { AppText } from '../../widgets/app_text';
+
+const brandWord = 'korvi';
+const bot = require('../../../assets/Logo/bot.png');
+
+/** A whole number running from 0 to `length` in a second, after `delayMs`. */
+function useTypedCount(length: number, delayMs: number): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    const stepMs = 1000 / length;
+    const timers = Array.from({ length }, (_, index) =>
+      setTimeout(() => setCount(index + 1), delayMs + stepMs * (index + 1)),
+    );
+    return () => timers.forEach(clearTimeout);
+  }, [length, delayMs]);
+  return count;
+}
+
+function useGrowIn(): Animated.Value {
+  const value = useRef(new Animated.Value(0.2)).current;
+  useEffect(() => {
+    Animated.timing(value, { toValue: 1, duration: 2000, easing: Easing.linear, useNativeDriver: true }).start();
+  }, [value]);
+  return value;
+}
+
+/** The logo fades in while it grows; the brand word types itself out in two colours. */
+export const SplashScreen = observer(function SplashScreen() {
+  const theme = currentTheme();
+  const grow = useGrowIn();
+  const first = brandWord.slice(0, 2).slice(0, useTypedCount(2, 200));
+  const second = brandWord.slice(2).slice(0, useTypedCount(3, 1200));
+  const wordStyle = { fontSize: Dimensions.defaultTextSize * 3.2 };
+  const pieces = [
+    <AppText key="first" testID="brand-word-first" weight={400} style={[wordStyle, { color: accentColor }]}>
+      {first}
+    </AppText>,
+    <AppText key="second" testID="brand-word-second" weight={400} style={[wordStyle, { color: theme.primaryColor }]}>
+      {second}
+    </AppText>,
+  ];
+  // Right to left would put the first piece on the right; swapping keeps the word readable.
+  if (currentLanguageName.value === 'Arabic') pieces.reverse();
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.scaffoldBackground }]}>
+      <Animated.View style={{ opacity: grow, transform: [{ scale: grow }] }}>
+        <Image source={bot} style={styles.logo} testID="splash-logo" accessibilityLabel="Vorn GPT" />
+      </Animated.View>
+      <View style={styles.word} testID="brand-word">
+        {pieces}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 60, height: 60 },
+  word: { flexDirection: 'row', minHeight: 40, marginTop: 8 },
+});

@@ -1,0 +1,64 @@
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, TextInput, View } from 'react-native';
+import type { TextEditingController } from '../state/text_editing_controller';
+import { Dimensions } from '../utils/dimensions';
+import { AppText } from './app_text';
+import { BorderedBox } from './bordered_box';
+import { hintTextStyle, inputTextStyle } from './field_text';
+import { CheckCircleIcon } from './icons/check_circle_icon';
+import { useFieldFocus } from './use_field_focus';
+
+type InputFieldProps = {
+  controller: TextEditingController;
+  labelText: string;
+  readOnly: boolean;
+  testID?: string;
+};
+
+const checkGreen = '#2E9E4F';
+
+/** A boxed text field with a floating label; read-only fields show a green check mark. */
+export const InputField = observer(function InputField({ controller, labelText, readOnly, testID }: InputFieldProps) {
+  const focus = useFieldFocus();
+  const floated = focus.focused || controller.text !== '';
+  return (
+    <View style={{ marginVertical: 0.7 * Dimensions.heightSize }}>
+      <BorderedBox focused={focus.focused} style={{ paddingHorizontal: 1.2 * Dimensions.widthSize }}>
+        <View style={styles.row}>
+          <View style={styles.field}>
+            <AppText
+              weight={500}
+              numberOfLines={1}
+              style={[hintTextStyle(focus.focused), floated ? styles.floated : styles.resting]}
+            >
+              {labelText}
+            </AppText>
+            <TextInput
+              ref={focus.input}
+              testID={testID}
+              accessibilityLabel={labelText}
+              value={controller.text}
+              onChangeText={(text) => controller.setText(text)}
+              editable={!readOnly}
+              allowFontScaling={false}
+              onFocus={focus.onFocus}
+              onBlur={focus.onBlur}
+              onSubmitEditing={focus.onSubmitEditing}
+              returnKeyType="done"
+              style={[inputTextStyle(), styles.input]}
+            />
+          </View>
+          {readOnly ? <CheckCircleIcon color={checkGreen} /> : null}
+        </View>
+      </BorderedBox>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  field: { flex: 1, paddingVertical: 6, justifyContent: 'center', minHeight: 56 },
+  floated: { fontSize: 12 },
+  resting: { position: 'absolute', start: 0, end: 0, top: 14 },
+  input: { paddingVertical: 4 },
+});

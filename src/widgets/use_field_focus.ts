@@ -1,0 +1,30 @@
+import { useReducer, useRef } from 'react';
+import type { TextInput } from 'react-native';
+
+/**
+ * Focus state of one input control. Tapping the field (gaining focus) and
+ * submitting from the keyboard redraw the control; losing focus any other way
+ * is recorded but shows only at the control's next redraw.
+ */
+export function useFieldFocus() {
+  const input = useRef<TextInput>(null);
+  const hasFocus = useRef(false);
+  const [, redraw] = useReducer((tick: number) => tick + 1, 0);
+
+  return {
+    input,
+    focused: hasFocus.current,
+    onFocus: () => {
+      hasFocus.current = true;
+      redraw();
+    },
+    onBlur: () => {
+      hasFocus.current = false;
+    },
+    onSubmitEditing: () => {
+      hasFocus.current = false;
+      input.current?.blur();
+      redraw();
+    },
+  };
+}
