@@ -39,10 +39,19 @@ function text(value: string | undefined, fallback: string): string {
 }
 
 export const appConfig = {
-  useEmulators: env.useEmulators === '1',
-  emulatorHost: text(env.emulatorHost, '127.0.0.1'),
-  firestoreEmulatorPort: 8080,
-  authEmulatorPort: 9099,
+  // Read on use, so tools and tests running in Node can set them first.
+  get useEmulators(): boolean {
+    return (process.env.EXPO_PUBLIC_USE_EMULATORS ?? env.useEmulators) === '1';
+  },
+  get emulatorHost(): string {
+    return text(process.env.EXPO_PUBLIC_EMULATOR_HOST ?? env.emulatorHost, '127.0.0.1');
+  },
+  get firestoreEmulatorPort(): number {
+    return Number(text(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, '8080'));
+  },
+  get authEmulatorPort(): number {
+    return Number(text(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT, '9099'));
+  },
   isDevelopment: process.env.NODE_ENV !== 'production',
 };
 

@@ -9,14 +9,15 @@ type BorderedBoxProps = {
   /** Opacity of the primary-colour border while unfocused. */
   idleOpacity?: number;
   style?: ViewStyle;
+  testID?: string;
   children: ReactNode;
 };
 
 /** The rounded, 1-unit bordered frame the text inputs sit in. */
-export function BorderedBox({ focused, idleOpacity = 10, style, children }: BorderedBoxProps) {
+export function BorderedBox({ focused, idleOpacity = 10, style, testID, children }: BorderedBoxProps) {
   const borderColor = focused ? accentColor : withOpacity(currentTheme().primaryColor, idleOpacity);
   return (
-    <View style={[styles.box, { borderColor, borderRadius: 0.7 * Dimensions.radius }, style]}>{children}</View>
+    <View testID={testID} style={[styles.box, { borderColor, borderRadius: 0.7 * Dimensions.radius }, style]}>{children}</View>
   );
 }
 

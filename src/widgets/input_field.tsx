@@ -23,7 +23,7 @@ export const InputField = observer(function InputField({ controller, labelText, 
   const floated = focus.focused || controller.text !== '';
   return (
     <View style={{ marginVertical: 0.7 * Dimensions.heightSize }}>
-      <BorderedBox focused={focus.focused} style={{ paddingHorizontal: 1.2 * Dimensions.widthSize }}>
+      <BorderedBox testID={testID ? `${testID}-box` : undefined} focused={focus.focused} style={{ paddingHorizontal: 1.2 * Dimensions.widthSize }}>
         <View style={styles.row}>
           <View style={styles.field}>
             <AppText
@@ -48,7 +48,11 @@ export const InputField = observer(function InputField({ controller, labelText, 
               style={[inputTextStyle(), styles.input]}
             />
           </View>
-          {readOnly ? <CheckCircleIcon color={checkGreen} /> : null}
+          {readOnly ? (
+            <View testID={testID ? `${testID}-check` : undefined} accessibilityLabel="Verified">
+              <CheckCircleIcon color={checkGreen} />
+            </View>
+          ) : null}
         </View>
       </BorderedBox>
     </View>

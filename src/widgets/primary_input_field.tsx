@@ -44,7 +44,7 @@ export const PrimaryInputField = observer(function PrimaryInputField(props: Prim
   const pulse = usePulse();
   return (
     <View style={[styles.row, { paddingHorizontal: 1.2 * Dimensions.widthSize, paddingVertical: Dimensions.heightSize }]}>
-      <BorderedBox focused={focus.focused} style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}>
+      <BorderedBox testID={testID ? `${testID}-box` : undefined} focused={focus.focused} style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}>
         <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
         <TextInput
           ref={focus.input}

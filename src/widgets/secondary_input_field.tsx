@@ -28,7 +28,7 @@ export const SecondaryInputField = observer(function SecondaryInputField(props: 
     <View style={[styles.column, { paddingVertical: Dimensions.heightSize }]}>
       <AppText style={{ color: currentTheme().primaryColor, fontSize: bodyTextSize }}>{hintText}</AppText>
       <View style={{ height: 0.5 * Dimensions.heightSize }} />
-      <BorderedBox focused={focus.focused} idleOpacity={70} style={{ paddingLeft: 1.2 * Dimensions.widthSize }}>
+      <BorderedBox testID={testID ? `${testID}-box` : undefined} focused={focus.focused} idleOpacity={70} style={{ paddingLeft: 1.2 * Dimensions.widthSize }}>
         <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
         <TextInput
           ref={focus.input}

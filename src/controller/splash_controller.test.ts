@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it, mock } from 'node:test';
+import { LocalStorage } from '../helper/local_storage';
+import { MemoryDocumentStore } from '../platform/documents/memory_document_store';
+import { currentLanguageName } from '../state/current_language_name';
+import { Nav } from '../state/navigation';
+import type { RouteName } from '../state/route_names';
+import { Translation } from '../state/translation';
+import { startFakeApp } from '../testing/fake_app';
+import { useDocuments } from '../testing/firestore_emulator';
+import { SplashController, splashDurationMs, startRoute } from './splash_controller';
+
+type Stored = { isLoggedInKey?: boolean; showAdKey?: boolean; subscriptionStatus?: boolean };
+
+// [stored settings, route after the splash]
+const routing: [Stored, RouteName][] = [
+  [{}, '/loginScreen'],
+  [{ showAdKey: false, subscriptionStatus: true }, '/loginScreen'],
+  [{ isLoggedInKey: true }, '/purchasePlanScreen'],
+  [{ isLoggedInKey: true, showAdKey: true, subscriptionStatus: true }, '/purchasePlanScreen'],
+  [{ isLoggedInKey: true, showAdKey: true, subscriptionStatus: false }, '/homeScreen'],
+  [{ isLoggedInKey: true, showAdKey: false, subscriptionStatus: true }, '/homeScreen'],
+  [{ isLoggedInKey: true, showAdKey: false, subscriptionStatus: false }, '/homeScreen'],
+];
+
+describe('startRoute', () => {
+  for (const [stored, route] of routing) {
+    it(`${JSON.stringify(stored)} leads to ${route}`, async () => {
+      const fake = await startFakeApp();
+      for (const [key, value] of Object.entries(stored)) fake.keyValueStore.disk.set(key, JSON.stringify(value));
+      assert.equal(startRoute(), route);
+    });
+  }
+});
+
+describe('SplashController.onReady', () => {
+  let routes: string[];
+  beforeEach(() => {
+    routes = [];
+    Nav.install({
+      push: (route) => routes.push(`push ${route}`),
+      replace: (route) => routes.push(`replace ${route}`),
+      replaceAll: (route) => routes.push(`replaceAll ${route}`),
+      back: () => routes.push('back'),
+    });
+  });
+
+  it('applies the stored language at once and replaces the splash route after three seconds', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      await startFakeApp();
+      await LocalStorage.saveLanguage('AR', 'ar', 'Arabic');
+      Translation.changeLocale('en', 'US');
+
+      new SplashController().onReady();
+      assert.equal(currentLanguageName.value, 'Arabic');
+      assert.equal(Translation.isRightToLeft, true);
+
+      mock.timers.tick(splashDurationMs - 1);
+      assert.deepEqual(routes, []);
+      mock.timers.tick(1);
+      assert.deepEqual(routes, ['replace /loginScreen']);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('routes on time even when the credentials fetch never answers', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      await startFakeApp();
+      const hanging = new MemoryDocumentStore();
+      hanging.get = () => new Promise(() => undefined);
+      useDocuments(hanging);
+      await LocalStorage.saveChatGptApiKey('sk-earlier');
+
+      new SplashController().onReady();
+      mock.timers.tick(splashDurationMs);
+      assert.deepEqual(routes, ['replace /loginScreen']);
+      assert.equal(LocalStorage.getChatGptApiKey(), 'sk-earlier');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});

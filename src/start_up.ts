@@ -1,0 +1,45 @@
+import type { FirebaseOptions } from 'firebase/app';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { AdMobHelper } from './helper/admob_helper';
+import { LocalStorage } from './helper/local_storage';
+import { NotificationHelper } from './helper/notification_helper';
+import { installPlatform, platform, type AppPlatform } from './platform/app_platform';
+import { initializeFirebase } from './platform/firebase/firebase_app';
+import { appleSignInAvailable } from './services/apple_sign_in/apple_sign_in_available';
+import { StatusService } from './services/status_service_admin';
+import { StripeService } from './services/stripe_service';
+import { ThemeModeSwitch } from './state/theme_mode';
+import { Translation } from './state/translation';
+import { LocalString } from './utils/language/local_string';
+import { debugPrint } from './utils/logger';
+import { Themes } from './utils/themes';
+
+function logFailure(step: string): (error: unknown) => void {
+  return (error) => debugPrint(`${step} failed:`, error);
+}
+
+/**
+ * Everything that happens before the root view is shown, in order. A failure
+ * of a step that is waited for stops the start; the others only log.
+ */
+export async function runStartUpSequence(
+  services: AppPlatform,
+  firebaseOptions: () => FirebaseOptions = () => DefaultFirebaseOptions.currentPlatform,
+): Promise<void> {
+  installPlatform(services);
+  await LocalStorage.open();
+  AdMobHelper.initialization();
+  StripeService.setPublishableKey();
+  await initializeFirebase(firebaseOptions());
+  platform().orientation.lockPortrait().catch(logFailure('Orientation lock'));
+  NotificationHelper.initialization().catch(logFailure('Notification set-up'));
+  NotificationHelper.requestPermission().catch(logFailure('Notification permission'));
+  NotificationHelper.getBackgroundNotification();
+  StatusService.init();
+  appleSignInAvailable.check().catch(logFailure('Sign in with Apple check'));
+
+  // What the root view is built with: the translations, the starting locale and the stored theme mode.
+  Translation.addTranslations(new LocalString().keys);
+  Translation.changeLocale('en', 'US');
+  ThemeModeSwitch.changeThemeMode(new Themes().theme);
+}

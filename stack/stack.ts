@@ -1,0 +1,151 @@
+import path from 'node:path';
+
+import { onShutdown, type OutputMode } from './child_process_group';
+import { startAuthEmulator } from './auth_emulator';
+import { startFirestoreEmulator } from './firestore_emulator';
+import { PORTS, type ServiceName } from './ports';
+import { FIRESTORE_RULES_PATH, REPO_ROOT, WEB_EXPORT_DIR } from './repo_paths';
+import { seedFirestore } from './seed';
+import { formatStackTable, type StackRow } from './stack_table';
+import { startStaticServer } from './static_server';
+import { buildWebApp } from './web_build';
+
+// The whole local stack: our local stand-ins for the cloud services, each
+// bound to 127.0.0.1, plus the web export of the app. Every stand-in starts at
+// the same time; a new one is one more entry in the list built by startStack.
+
+export interface StackOptions {
+  /** Build and serve the web app (default true). */
+  web?: boolean;
+  /** Start the Auth emulator (default true). */
+  auth?: boolean;
+  /** Output of emulators and the build; quiet unless VORN_STACK_VERBOSE=1. */
+  output?: OutputMode;
+  /** Where progress lines go (default console.log). */
+  log?: (line: string) => void;
+}
+
+export type StackUrls = Partial<Record<ServiceName, string>>;
+
+export interface RunningStack {
+  /** false when the Firestore emulator is not installed (documents use the in-memory adapter) */
+  firestore: boolean;
+  urls: StackUrls;
+  rows: StackRow[];
+  table: string;
+  stop(): Promise<void>;
+}
+
+interface StartedStandIn {
+  rows: StackRow[];
+  urls: StackUrls;
+  firestore?: boolean;
+  stop(): Promise<void>;
+}
+
+type StandInStarter = () => Promise<StartedStandIn>;
+
+const nothingToStop = async (): Promise<void> => {};
+const relative = (target: string): string => path.relative(REPO_ROOT, target) || '.';
+
+function firestoreStandIn(output: OutputMode, log: (line: string) => void): StandInStarter {
+  return async () => {
+    const started = await startFirestoreEmulator({ output });
+    if (!started.available) {
+      log(started.reason);
+      return {
+        rows: [{ service: 'Firestore emulator', url: '-', note: 'not installed: in-memory document adapter' }],
+        urls: {},
+        firestore: false,
+        stop: nothingToStop,
+      };
+    }
+    const child = started.child;
+    const stop = child ? () => child.stop() : nothingToStop;
+    try {
+      await seedFirestore();
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    const origin = started.child ? `rules: ${relative(FIRESTORE_RULES_PATH)}` : 'already running, reused';
+    return {
+      rows: [{ service: 'Firestore emulator', url: started.url, note: `local stand-in, seeded, ${origin}` }],
+      urls: { firestore: started.url },
+      firestore: true,
+      stop,
+    };
+  };
+}
+
+function authStandIn(output: OutputMode): StandInStarter {
+  return async () => {
+    const started = await startAuthEmulator({ output });
+    return {
+      rows: [
+        {
+          service: 'Auth emulator',
+          url: started.url,
+          note: started.child ? 'local stand-in (firebase-tools)' : 'already running, reused',
+        },
+      ],
+      urls: { auth: started.url },
+      stop: () => (started.child ? started.child.stop() : nothingToStop()),
+    };
+  };
+}
+
+function webApp(output: OutputMode): StandInStarter {
+  return async () => {
+    const build = await buildWebApp({ output });
+    const server = await startStaticServer({ root: build.outDir }).catch((error: unknown) => {
+      const inUse = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
+      throw inUse ? new Error(`Port ${PORTS.web} is already in use; is another stack running?`) : error;
+    });
+    const buildNote = build.skipped ? 'existing export reused' : 'fresh export';
+    return {
+      rows: [{ service: 'Web app', url: server.url, note: `${relative(WEB_EXPORT_DIR)}, ${buildNote}` }],
+      urls: { web: server.url },
+      stop: () => server.close(),
+    };
+  };
+}
+
+function defaultOutput(): OutputMode {
+  return process.env.VORN_STACK_VERBOSE === '1' ? 'prefixed' : 'quiet';
+}
+
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const output = options.output ?? defaultOutput();
+  const starters: StandInStarter[] = [firestoreStandIn(output, log)];
+  if (options.auth !== false) starters.push(authStandIn(output));
+  if (options.web !== false) starters.push(webApp(output));
+
+  const results = await Promise.allSettled(starters.map((start) => start()));
+  const started = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const stopAll = async (): Promise<void> => {
+    await Promise.allSettled(started.map((standIn) => standIn.stop()));
+  };
+  const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+  if (failures.length > 0) {
+    await stopAll();
+    const messages = failures.map((reason) => (reason instanceof Error ? reason.message : String(reason)));
+    throw new Error(`The local stack did not start:\n- ${messages.join('\n- ')}`);
+  }
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= stopAll().finally(() => unregister());
+    return stopping;
+  };
+  const unregister = onShutdown(stop);
+  const rows = started.flatMap((standIn) => standIn.rows);
+  return {
+    firestore: started.some((standIn) => standIn.firestore === true),
+    urls: started.reduce<StackUrls>((all, standIn) => ({ ...all, ...standIn.urls }), {}),
+    rows,
+    table: formatStackTable(rows),
+    stop,
+  };
+}
