@@ -1,0 +1,40 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WEB_BASE_URL } from './browser';
+
+/** The web build keeps its settings as JSON text in localStorage, under this prefix. */
+const settingsPrefix = 'vorn.';
+
+export type StoredSettings = Record<string, string | number | boolean>;
+
+/**
+ * A fresh phone-sized browser context, with `settings` already on the device
+ * before the app's first script runs, as if left there by an earlier start.
+ */
+export async function openApp(browser: Browser, settings: StoredSettings = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+  const entries = Object.entries(settings).map(([key, value]) => [settingsPrefix + key, JSON.stringify(value)]);
+  await context.addInitScript((pairs: string[][]) => {
+    if (sessionStorage.getItem('vorn-e2e-seeded')) return;
+    for (const [key, value] of pairs) if (key && value !== undefined) localStorage.setItem(key, value);
+    sessionStorage.setItem('vorn-e2e-seeded', '1');
+  }, entries);
+  const page = await context.newPage();
+  await page.goto(WEB_BASE_URL);
+  return { context, page };
+}
+
+/** The first opaque background colour behind the point (x, y). */
+export function backgroundAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      let element: Element | null = document.elementFromPoint(px ?? 0, py ?? 0);
+      while (element) {
+        const color = getComputedStyle(element).backgroundColor;
+        if (color && color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
+        element = element.parentElement;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    },
+    [x, y],
+  );
+}
