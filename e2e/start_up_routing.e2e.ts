@@ -24,6 +24,12 @@ describe('starting the app', () => {
       assert.ok(elapsed >= 2500 && elapsed < 6000, `routed after ${elapsed} ms`);
       assert.equal(await page.getByTestId('splash-logo').count(), 0, 'the splash screen is gone from the stack');
       assert.equal(await page.title(), 'Vorn GPT');
+
+      // The credentials fetched during the splash are on the device, encrypted.
+      const sealed = await page.evaluate(() => localStorage.getItem('vorn.secure.chatGptApiKey'));
+      assert.ok(sealed, 'the chat key was fetched and stored');
+      const plainSettings = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+      assert.equal(plainSettings.includes('local-stand-in'), false, 'no credential is stored in the clear');
     } finally {
       await context.close();
     }

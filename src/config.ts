@@ -53,6 +53,14 @@ export const appConfig = {
     return Number(text(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT, '9099'));
   },
   isDevelopment: process.env.NODE_ENV !== 'production',
+  /** A local stack without the Firestore emulator keeps the documents in memory. */
+  get memoryDocuments(): boolean {
+    return process.env.EXPO_PUBLIC_LOCAL_DOCUMENTS === 'memory';
+  },
+  /** Local stand-in credentials for those in-memory documents. */
+  get localCredentials(): string | undefined {
+    return process.env.EXPO_PUBLIC_LOCAL_CREDENTIALS;
+  },
 };
 
 function shared(): Pick<FirebasePlatformOptions, 'messagingSenderId' | 'projectId' | 'storageBucket'> {

@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import { runInGroup, type OutputMode } from './child_process_group';
 import type { EnvLike } from './env_like';
+import { findFirestoreEmulatorJar } from './firestore_emulator';
 import { LOCAL_APP_ENV } from './local_app_env';
+import { seedCredentialsFromEnv } from './seed';
 import { REPO_ROOT, WEB_EXPORT_DIR, localBin } from './repo_paths';
 
 // Exports the app for the browser with the local-stack environment baked in
@@ -22,8 +24,20 @@ export interface WebBuildResult {
   skipped: boolean;
 }
 
+/**
+ * Without the Firestore emulator the app keeps its documents in memory, seeded
+ * with the same local stand-in credentials the emulator would hold.
+ */
+function inMemoryDocumentsEnv(base: NodeJS.ProcessEnv): Record<string, string> {
+  if (findFirestoreEmulatorJar(base)) return {};
+  return {
+    EXPO_PUBLIC_LOCAL_DOCUMENTS: 'memory',
+    EXPO_PUBLIC_LOCAL_CREDENTIALS: JSON.stringify(seedCredentialsFromEnv(base)),
+  };
+}
+
 export function webBuildEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...base, ...LOCAL_APP_ENV, EXPO_NO_TELEMETRY: '1', CI: '1' };
+  return { ...base, ...LOCAL_APP_ENV, ...inMemoryDocumentsEnv(base), EXPO_NO_TELEMETRY: '1', CI: '1' };
 }
 
 export function canSkipWebBuild(outDir: string, env: EnvLike = process.env): boolean {

@@ -1,7 +1,7 @@
 import type { AppPlatform } from './app_platform';
 import { createKeyValueStore } from './key_value_store/key_value_store.web';
 import { createSecureStore } from './secure_store/secure_store.web';
-import { createFirestoreDocumentStore } from './documents/firestore_document_store';
+import { createDocumentStore } from './documents/local_documents';
 import { createFirebaseAuthClient } from './auth/firebase_auth_client';
 import { createOrientationLock } from './orientation/orientation_lock.web';
 import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform.web';
@@ -12,7 +12,7 @@ export function createPlatform(): AppPlatform {
   return {
     keyValueStore: createKeyValueStore(),
     secureStore: createSecureStore(),
-    documents: createFirestoreDocumentStore(),
+    documents: createDocumentStore(),
     auth: createFirebaseAuthClient(),
     orientation: createOrientationLock(),
     appleSignIn: createAppleSignInPlatform(),

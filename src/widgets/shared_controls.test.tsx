@@ -34,9 +34,10 @@ describe('AppBarWidget', () => {
     expect(screen.queryByTestId('appbar-more')).toBeNull();
   });
 
-  it('looks its title up in the current language', () => {
-    act(() => Translation.changeLocale('sp', 'SP'));
+  it('looks its title up in the current language and redraws when the locale switches', () => {
     render(<AppBarWidget title="Image Generate" onBack={jest.fn()} onMore={jest.fn()} />);
+    expect(screen.getByText('Image Generate')).toBeTruthy();
+    act(() => Translation.changeLocale('sp', 'SP'));
     expect(screen.queryByText('Image Generate')).toBeNull();
     expect(screen.getByText(new LocalString().keys.sp_SP['Image Generate'] ?? '')).toBeTruthy();
     act(() => Translation.changeLocale('en', 'US'));
