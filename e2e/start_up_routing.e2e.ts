@@ -35,25 +35,21 @@ describe('starting the app', () => {
     }
   });
 
-  it('opens in the dark theme when "isDarkMode" is stored', async () => {
-    const { context, page } = await openApp(browser, { isDarkMode: true });
-    try {
-      await page.getByTestId('splash-logo').waitFor();
-      assert.equal(await backgroundAt(page, 20, 20), 'rgb(52, 53, 65)');
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('starts light without a stored theme', async () => {
-    const { context, page } = await openApp(browser);
-    try {
-      await page.getByTestId('splash-logo').waitFor();
-      assert.equal(await backgroundAt(page, 20, 20), 'rgb(255, 255, 255)');
-    } finally {
-      await context.close();
-    }
-  });
+  const themes: [string, Record<string, boolean>, string][] = [
+    ['dark when "isDarkMode" is stored', { isDarkMode: true }, 'rgb(52, 53, 65)'],
+    ['light without a stored theme', {}, 'rgb(255, 255, 255)'],
+  ];
+  for (const [name, settings, background] of themes) {
+    it(`opens ${name}`, async () => {
+      const { context, page } = await openApp(browser, settings);
+      try {
+        await page.getByTestId('splash-logo').waitFor();
+        assert.equal(await backgroundAt(page, 20, 20), background);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   it('lays the page out right to left for a stored Arabic choice, with the brand word still in order', async () => {
     const { context, page } = await openApp(browser, { smallLanguage: 'ar', capitalLanguage: 'AR', language: 'Arabic' });

@@ -1,7 +1,26 @@
+import { chooserRequests, standInIdToken } from '../stand_in_chooser/chooser_requests';
 import type { AppleSignInPlatform } from './apple_sign_in_platform';
 
-// The web build signs in through the local stack's own account chooser, so the
-// Apple choice is always offered there.
+/** The local stack's Apple sheet: continue, cancel or deny, like the real one. */
 export function createAppleSignInPlatform(): AppleSignInPlatform {
-  return { isAvailable: async () => true };
+  return {
+    isAvailable: async () => true,
+    async signIn() {
+      const answer = await chooserRequests.ask('apple');
+      if (answer.action === 'cancel') return { status: 'cancelled' };
+      if (answer.action === 'deny') return { status: 'error', error: 'The authorization attempt failed (local stand-in).' };
+      const [givenName = '', ...rest] = answer.name.trim().split(/\s+/);
+      return {
+        status: 'authorized',
+        credential: {
+          identityToken: standInIdToken(answer.email, answer.name),
+          authorizationCode: 'stand-in-authorization-code',
+          givenName: givenName === '' ? null : givenName,
+          familyName: rest.length > 0 ? rest.join(' ') : null,
+          nickname: null,
+          email: answer.email,
+        },
+      };
+    },
+  };
 }

@@ -1,15 +1,54 @@
-import type { AuthClient } from './auth_client';
+import { FirebaseAuthError, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
 
+/** Signs in whoever the test says; remembers which uids it has seen, like a real account list. */
 export class FakeAuthClient implements AuthClient {
-  uid: string | undefined;
+  user: AuthUser | undefined;
   signOutCalls = 0;
+  /** The account the next sign-in gives. */
+  nextUser: AuthUser = { uid: 'uid-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+  failNextSignIn: FirebaseAuthError | undefined;
+  readonly signIns: { provider: 'google' | 'apple'; idToken: string; accessToken?: string }[] = [];
+  private readonly known = new Set<string>();
+
+  get uid(): string | undefined {
+    return this.user?.uid;
+  }
+
+  currentUser(): AuthUser | undefined {
+    return this.user;
+  }
 
   currentUid(): string | undefined {
-    return this.uid;
+    return this.user?.uid;
+  }
+
+  signInWithGoogle(tokens: { idToken: string; accessToken?: string }): Promise<UserCredential> {
+    this.signIns.push({ provider: 'google', ...tokens });
+    return this.signIn();
+  }
+
+  signInWithApple(tokens: { idToken: string; accessToken: string }): Promise<UserCredential> {
+    this.signIns.push({ provider: 'apple', ...tokens });
+    return this.signIn();
+  }
+
+  async updateDisplayName(name: string): Promise<void> {
+    if (!this.user) throw new FirebaseAuthError('auth/no-current-user', 'No user');
+    this.user = { ...this.user, displayName: name };
   }
 
   async signOut(): Promise<void> {
     this.signOutCalls += 1;
-    this.uid = undefined;
+    this.user = undefined;
+  }
+
+  private async signIn(): Promise<UserCredential> {
+    const failure = this.failNextSignIn;
+    this.failNextSignIn = undefined;
+    if (failure) throw failure;
+    const isNewUser = !this.known.has(this.nextUser.uid);
+    this.known.add(this.nextUser.uid);
+    this.user = { ...this.nextUser };
+    return { user: this.user, isNewUser };
   }
 }

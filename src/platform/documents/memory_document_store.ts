@@ -1,23 +1,76 @@
-import type { DocumentData, DocumentStore } from './document_store';
+import {
+  DocumentNotFoundError,
+  invalidDocumentId,
+  type CollectionPath,
+  type DocumentData,
+  type DocumentStore,
+} from './document_store';
 
-/** Documents held in memory, for tests and for a local stack without the Firestore emulator. */
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function generatedId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i += 1) id += idAlphabet[Math.floor(Math.random() * idAlphabet.length)];
+  return id;
+}
+
+function pathOf(segments: readonly string[]): string {
+  for (const segment of segments) {
+    const reason = invalidDocumentId(segment);
+    if (reason) throw new Error(`"${segment}" cannot name a document or collection: ${reason}`);
+  }
+  return segments.join('/');
+}
+
+/**
+ * Documents held in memory, behaving like Firestore where the app relies on it:
+ * a set replaces the whole document, an update of a missing document is
+ * rejected, and added documents get generated ids.
+ */
 export class MemoryDocumentStore implements DocumentStore {
-  private readonly collections = new Map<string, Map<string, DocumentData>>();
+  private readonly documents = new Map<string, DocumentData>();
   failReads: Error | undefined;
 
   async get(collection: string, id: string): Promise<DocumentData | undefined> {
     if (this.failReads) throw this.failReads;
-    const data = this.collections.get(collection)?.get(id);
+    const data = this.documents.get(pathOf([collection, id]));
     return data === undefined ? undefined : structuredClone(data);
   }
 
-  /** Test and seeding helper: writes a whole document. */
+  async set(collection: string, id: string, data: DocumentData): Promise<void> {
+    this.documents.set(pathOf([collection, id]), structuredClone(data));
+  }
+
+  async update(collection: string, id: string, fields: DocumentData): Promise<void> {
+    const path = pathOf([collection, id]);
+    const existing = this.documents.get(path);
+    if (!existing) throw new DocumentNotFoundError(path);
+    this.documents.set(path, { ...existing, ...structuredClone(fields) });
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    this.documents.delete(pathOf([collection, id]));
+  }
+
+  async add(collection: CollectionPath, data: DocumentData): Promise<string> {
+    const id = generatedId();
+    this.documents.set(pathOf([...collection, id]), structuredClone(data));
+    return id;
+  }
+
+  /** Test and seeding helper: writes a whole document at once. */
   put(collection: string, id: string, data: DocumentData): void {
-    let documents = this.collections.get(collection);
-    if (!documents) {
-      documents = new Map();
-      this.collections.set(collection, documents);
+    this.documents.set(pathOf([collection, id]), structuredClone(data));
+  }
+
+  /** Test helper: the documents directly inside `collection`, by id. */
+  list(collection: CollectionPath): Map<string, DocumentData> {
+    const prefix = `${pathOf(collection)}/`;
+    const found = new Map<string, DocumentData>();
+    for (const [path, data] of this.documents) {
+      const rest = path.slice(prefix.length);
+      if (path.startsWith(prefix) && !rest.includes('/')) found.set(rest, structuredClone(data));
     }
-    documents.set(id, structuredClone(data));
+    return found;
   }
 }

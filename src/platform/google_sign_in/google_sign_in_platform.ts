@@ -1,0 +1,10 @@
+export type GoogleTokens = { idToken?: string; accessToken?: string };
+
+/** Google's account chooser. */
+export interface GoogleSignInPlatform {
+  /**
+   * Gives the chosen account's tokens, or undefined when no account was chosen.
+   * Failures of the chooser itself are PlatformErrors.
+   */
+  signIn(): Promise<GoogleTokens | undefined>;
+}

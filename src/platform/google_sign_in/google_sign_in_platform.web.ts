@@ -1,0 +1,13 @@
+import { chooserRequests, standInIdToken } from '../stand_in_chooser/chooser_requests';
+import type { GoogleSignInPlatform } from './google_sign_in_platform';
+
+/** The local stack's account chooser; its unsigned token is accepted by the Auth emulator only. */
+export function createGoogleSignInPlatform(): GoogleSignInPlatform {
+  return {
+    async signIn() {
+      const answer = await chooserRequests.ask('google');
+      if (answer.action !== 'continue') return undefined;
+      return { idToken: standInIdToken(answer.email, answer.name) };
+    },
+  };
+}
