@@ -15,7 +15,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 describe('the start-up sequence', () => {
   it('opens the store, writes the status flags and starts the side steps before the root view', async () => {
     const fake = createFakePlatform();
-    fake.appleAvailable = true;
+    fake.appleSignIn.available = true;
     fake.keyValueStore.disk.set('isDarkMode', 'true');
     fake.keyValueStore.disk.set('adMobStatus', 'true');
 

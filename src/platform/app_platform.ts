@@ -4,6 +4,7 @@ import type { DocumentStore } from './documents/document_store';
 import type { AuthClient } from './auth/auth_client';
 import type { OrientationLock } from './orientation/orientation_lock';
 import type { AppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform';
+import type { GoogleSignInPlatform } from './google_sign_in/google_sign_in_platform';
 import type { MessagingPlatform } from './messaging/messaging_platform';
 import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
 
@@ -15,6 +16,7 @@ export type AppPlatform = {
   auth: AuthClient;
   orientation: OrientationLock;
   appleSignIn: AppleSignInPlatform;
+  googleSignIn: GoogleSignInPlatform;
   messaging: MessagingPlatform;
   paymentSheet: PaymentSheetPlatform;
 };

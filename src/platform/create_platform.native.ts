@@ -5,6 +5,7 @@ import { createFirestoreDocumentStore } from './documents/firestore_document_sto
 import { createFirebaseAuthClient } from './auth/firebase_auth_client';
 import { createOrientationLock } from './orientation/orientation_lock.native';
 import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform.native';
+import { createGoogleSignInPlatform } from './google_sign_in/google_sign_in_platform.native';
 import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
 
@@ -16,6 +17,7 @@ export function createPlatform(): AppPlatform {
     auth: createFirebaseAuthClient(),
     orientation: createOrientationLock(),
     appleSignIn: createAppleSignInPlatform(),
+    googleSignIn: createGoogleSignInPlatform(),
     messaging: new MemoryMessagingPlatform(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
   };

@@ -1,19 +1,22 @@
 import type { AppPlatform } from './app_platform';
-import { FakeKeyValueStore } from './key_value_store/key_value_store_fake';
-import { FakeSecureStore } from './secure_store/secure_store_fake';
-import { MemoryDocumentStore } from './documents/memory_document_store';
+import { FakeAppleSignIn } from './apple_sign_in/apple_sign_in_fake';
 import { FakeAuthClient } from './auth/auth_client_fake';
+import { MemoryDocumentStore } from './documents/memory_document_store';
+import { FakeGoogleSignIn } from './google_sign_in/google_sign_in_fake';
+import { FakeKeyValueStore } from './key_value_store/key_value_store_fake';
 import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
+import { FakeSecureStore } from './secure_store/secure_store_fake';
 
 export type FakePlatform = AppPlatform & {
   keyValueStore: FakeKeyValueStore;
   secureStore: FakeSecureStore;
   documents: MemoryDocumentStore;
   auth: FakeAuthClient;
+  appleSignIn: FakeAppleSignIn;
+  googleSignIn: FakeGoogleSignIn;
   messaging: MemoryMessagingPlatform;
   orientationLocks: number;
-  appleAvailable: boolean;
 };
 
 /** Node and unit tests: every service in memory. */
@@ -28,11 +31,11 @@ export function createFakePlatform(): FakePlatform {
         fake.orientationLocks += 1;
       },
     },
-    appleSignIn: { isAvailable: async () => fake.appleAvailable },
+    appleSignIn: new FakeAppleSignIn(),
+    googleSignIn: new FakeGoogleSignIn(),
     messaging: new MemoryMessagingPlatform(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
     orientationLocks: 0,
-    appleAvailable: false,
   };
   return fake;
 }

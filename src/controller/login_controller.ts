@@ -1,0 +1,169 @@
+import { action, makeObservable, observable } from 'mobx';
+import { LocalStorage } from '../helper/local_storage';
+import { SupportModel, issuesCollection, supportCollection } from '../model/support_model';
+import { UserModel, userCollection } from '../model/user_model';
+import { platform } from '../platform/app_platform';
+import { FirebaseAuthError, type AuthUser, type UserCredential } from '../platform/auth/auth_client';
+import { invalidDocumentId, type DocumentData } from '../platform/documents/document_store';
+import { PlatformError } from '../platform/platform_error';
+import { AuthService } from '../services/apple_sign_in/auth_service';
+import { Nav } from '../state/navigation';
+import { TextEditingController } from '../state/text_editing_controller';
+import { debugPrint, logger, type Logger } from '../utils/logger';
+import { ToastMessage } from '../widgets/toast_message';
+
+let sharedLog: Logger | undefined;
+const log = (): Logger => (sharedLog ??= logger('LoginController'));
+
+const bug = (kind: string, message: string) => `🐞🐞🐞 Printing Error ${kind} => ${message}  🐞🐞🐞`;
+
+/** Everything behind the login screen: Google and Apple sign-in, the user document, support tickets. */
+export class LoginController {
+  isLoading = false;
+  readonly auth = platform().auth;
+  readonly firestore = platform().documents;
+  readonly nameController = new TextEditingController();
+  readonly emailController = new TextEditingController();
+  readonly issueController = new TextEditingController();
+
+  constructor() {
+    makeObservable(this, { isLoading: observable, setLoading: action });
+  }
+
+  /** The signed-in Firebase user; only asked for after a successful sign-in. */
+  get user(): AuthUser {
+    const current = this.auth.currentUser();
+    if (!current) throw new Error('No signed-in user');
+    return current;
+  }
+
+  setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    this.setLoading(true);
+    try {
+      const tokens = await platform().googleSignIn.signIn();
+      if (!tokens?.idToken) {
+        this.setLoading(false);
+        return;
+      }
+      const credential = await this.auth.signInWithGoogle({ idToken: tokens.idToken, accessToken: tokens.accessToken });
+      this._userFunctionDataStore(credential.user, credential);
+      this.setLoading(false);
+    } catch (error) {
+      this.setLoading(false);
+      if (error instanceof FirebaseAuthError) {
+        log().error(bug('FirebaseAuthException', error.message));
+        ToastMessage.error(error.message);
+      } else if (error instanceof PlatformError) {
+        log().error(bug('PlatformException', error.message));
+      } else {
+        throw error;
+      }
+    }
+  }
+
+  async signInWithApple(): Promise<void> {
+    try {
+      const credential = await new AuthService(this.auth).signInWithApple();
+      const user = credential.user;
+      if (!user) throw new Error('No user in the Apple sign-in credential');
+      debugPrint(`uid: ${user.uid}`);
+      this._userFunctionDataStore(user, credential);
+    } catch (error) {
+      const text = String(error);
+      ToastMessage.error(text);
+      debugPrint('----------', text, '---------');
+    }
+  }
+
+  /** Stores the signed-in user on the device and starts the document work without waiting for it. */
+  _userFunctionDataStore(user: AuthUser | null, credential: UserCredential): void {
+    if (!user) {
+      this.setLoading(false);
+      return;
+    }
+    ToastMessage.success('Login Success');
+    void LocalStorage.isLoginSuccess();
+    void LocalStorage.saveEmail(user.email ?? '');
+    void LocalStorage.saveName(user.displayName ?? '');
+    void LocalStorage.saveId(user.uid);
+    const model = UserModel.fromAccount(user);
+    const work = credential.isNewUser ? this.setData(model) : this.checkPremiumOrNot(model);
+    work.catch((error: unknown) => log().error('Storing the user document failed', error));
+  }
+
+  async checkPremiumOrNot(model: UserModel): Promise<void> {
+    const document = await this.firestore.get(userCollection, this.user.uid);
+    if (document) this.checkData(document);
+    else await this.setData(model);
+    this.setLoading(false);
+  }
+
+  checkData(document: DocumentData): void {
+    const textCount = document.textCount;
+    void LocalStorage.saveTextCount(typeof textCount === 'number' ? textCount : 0);
+    if (document.isPremium === true) {
+      void LocalStorage.showAdYes(false);
+      Nav.offAllNamed('/homeScreen');
+      return;
+    }
+    Nav.offAllNamed(LocalStorage.getAdMobStatus() ? '/purchasePlanScreen' : '/homeScreen');
+  }
+
+  async setData(model: UserModel): Promise<void> {
+    await this.firestore.set(userCollection, this.user.uid, model.toJson());
+    this.setLoading(false);
+    Nav.offAllNamed(LocalStorage.getAdMobStatus() ? '/purchasePlanScreen' : '/homeScreen');
+  }
+
+  /** Guests go to the home screen over the login screen; nothing is stored. */
+  continueAsGuest(): void {
+    Nav.toNamed('/homeScreen');
+  }
+
+  /**
+   * The support form's send button: with every field filled the form closes
+   * and the ticket goes out; otherwise the form stays open.
+   */
+  submitSupportForm(closeForm: () => void): void {
+    const email = this.emailController.text;
+    const name = this.nameController.text;
+    const note = this.issueController.text;
+    if (email === '' || name === '' || note === '') {
+      ToastMessage.error('!! Fill the Form');
+      return;
+    }
+    closeForm();
+    void this.sendSupportTicket(email, name, note);
+  }
+
+  async sendSupportTicket(email: string, name: string, note: string): Promise<void> {
+    this.setLoading(true);
+    // The typed address names the ticket's parent document, so it must be one valid document id.
+    const invalid = invalidDocumentId(email);
+    if (invalid) {
+      log().error(`Support ticket refused: the e-mail address cannot name a document (${invalid})`);
+      ToastMessage.error('This e-mail address cannot be used for a support ticket.');
+      this.setLoading(false);
+      return;
+    }
+    try {
+      await this.firestore.add([supportCollection, email, issuesCollection], new SupportModel(email, name, note).toJson());
+      ToastMessage.success('Send Your Issue Successfully');
+      this.setLoading(false);
+    } catch (error) {
+      this.setLoading(false);
+      if (error instanceof FirebaseAuthError) {
+        log().error(bug('FirebaseAuthException', error.message));
+        ToastMessage.error(error.message);
+      } else if (error instanceof PlatformError) {
+        log().error(bug('PlatformException', error.message));
+      } else {
+        log().error(bug('PlatformException', String(error)));
+      }
+    }
+  }
+}

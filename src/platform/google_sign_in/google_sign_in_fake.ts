@@ -1,0 +1,11 @@
+import type { GoogleSignInPlatform, GoogleTokens } from './google_sign_in_platform';
+
+export class FakeGoogleSignIn implements GoogleSignInPlatform {
+  /** undefined: the user closes the chooser; an Error: the chooser fails. */
+  next: GoogleTokens | undefined | Error = { idToken: 'google-id-token', accessToken: 'google-access-token' };
+
+  async signIn(): Promise<GoogleTokens | undefined> {
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
