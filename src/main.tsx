@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createPlatform } from './platform/create_platform';
+import { PlatformOverlays } from './platform/platform_overlays';
 import { Pages } from './routes/pages';
 import { runStartUpSequence } from './start_up';
 import { AppNavigator } from './state/app_navigator';
@@ -53,6 +54,7 @@ export const MyApp = observer(function MyApp() {
         <View style={[styles.column, { width, direction: rightToLeft ? 'rtl' : 'ltr' }]}>
           <AppNavigator pages={Pages.list} dark={theme.mode === 'dark'} background={theme.scaffoldBackground} title={appTitle} />
           <NoticeHost />
+          <PlatformOverlays />
         </View>
       </View>
       <StatusBar style={theme.mode === 'dark' ? 'light' : 'dark'} />

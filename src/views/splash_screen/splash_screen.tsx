@@ -1,27 +1,15 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { currentLanguageName } from '../../state/current_language_name';
 import { accentColor } from '../../utils/colors';
 import { Dimensions } from '../../utils/dimensions';
 import { currentTheme } from '../../utils/themes';
 import { AppText } from '../../widgets/app_text';
+import { useTypedCount } from '../../widgets/typed_text';
 
 const brandWord = 'korvi';
 const bot = require('../../../assets/Logo/bot.png');
-
-/** A whole number running from 0 to `length` in a second, after `delayMs`. */
-function useTypedCount(length: number, delayMs: number): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    const stepMs = 1000 / length;
-    const timers = Array.from({ length }, (_, index) =>
-      setTimeout(() => setCount(index + 1), delayMs + stepMs * (index + 1)),
-    );
-    return () => timers.forEach(clearTimeout);
-  }, [length, delayMs]);
-  return count;
-}
 
 function useGrowIn(): Animated.Value {
   const value = useRef(new Animated.Value(0.2)).current;
