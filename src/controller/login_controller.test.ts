@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import { LocalStorage } from '../helper/local_storage';
+import { FirebaseAuthError } from '../platform/auth/auth_client';
+import type { FakePlatform } from '../platform/fake_platform';
+import { PlatformError } from '../platform/platform_error';
+import { StatusService } from '../services/status_service_admin';
+import { startFakeApp } from '../testing/fake_app';
+import { recordNotices, recordRoutes, until } from '../testing/recorders';
+import { LoginController } from './login_controller';
+
+let fake: FakePlatform;
+let routes: string[];
+let shown: ReturnType<typeof recordNotices>;
+
+beforeEach(async () => {
+  fake = await startFakeApp();
+  StatusService.init();
+  routes = recordRoutes();
+  shown = recordNotices();
+});
+
+const messages = () => shown.map((notice) => `${notice.title}: ${notice.message}`);
+
+describe('signInWithGoogle', () => {
+  it('stores a new account, creates its document and replaces the stack with the home screen', async () => {
+    fake.auth.nextUser = { uid: 'g-1', email: 'ada@example.com', displayName: 'Ada', photoURL: 'https://p/ada.png', phoneNumber: null };
+    const controller = new LoginController();
+    await controller.signInWithGoogle();
+    assert.equal(controller.isLoading, false);
+    await until(() => routes.length > 0);
+
+    assert.deepEqual(messages(), ['Success: Login Success']);
+    assert.deepEqual(routes, ['replaceAll /homeScreen']);
+    assert.deepEqual([LocalStorage.isLoggedIn(), LocalStorage.getId()], [true, 'g-1']);
+    assert.equal(fake.keyValueStore.disk.get('nameKey'), '"Ada"');
+    assert.deepEqual(await fake.documents.get('korviUsers', 'g-1'), {
+      isPremium: false, isActive: true, email: 'ada@example.com', image_url: 'https://p/ada.png',
+      unique_id: 'g-1', name: 'Ada', phoneNumber: '', textCount: 0, imageCount: 0,
+    });
+  });
+
+  // [document held before, "adMobStatus", route, "textCount" on the device, "showAdKey" on the device]
+  const returning: [Record<string, unknown> | undefined, boolean, string, number, boolean][] = [
+    [{ isPremium: true, textCount: 9 }, true, 'replaceAll /homeScreen', 9, false],
+    [{ isPremium: false, textCount: 4 }, true, 'replaceAll /purchasePlanScreen', 4, true],
+    [{ isPremium: false, textCount: 4 }, false, 'replaceAll /homeScreen', 4, true],
+    [undefined, false, 'replaceAll /homeScreen', 0, true],
+  ];
+  for (const [document, adMob, route, textCount, showAd] of returning) {
+    it(`a returning account with ${JSON.stringify(document)} and adMobStatus ${adMob} goes to ${route}`, async () => {
+      fake.auth.nextUser = { uid: 'r-1', email: null, displayName: null, photoURL: null, phoneNumber: null };
+      await new LoginController().signInWithGoogle();
+      await until(() => routes.length > 0);
+      routes.length = 0;
+      if (document) fake.documents.put('korviUsers', 'r-1', { ...document });
+      else await fake.documents.delete('korviUsers', 'r-1');
+      fake.keyValueStore.disk.set('adMobStatus', JSON.stringify(adMob));
+
+      await new LoginController().signInWithGoogle();
+      await until(() => routes.length > 0);
+      assert.deepEqual(routes, [route]);
+      assert.equal(LocalStorage.getTextCount(), textCount);
+      assert.equal(LocalStorage.showAdPermissioned(), showAd);
+      if (!document) assert.equal((await fake.documents.get('korviUsers', 'r-1'))?.isPremium, false, 'a new document');
+    });
+  }
+
+  it('ends quietly when no account is chosen', async () => {
+    fake.googleSignIn.next = undefined;
+    const controller = new LoginController();
+    await controller.signInWithGoogle();
+    assert.equal(controller.isLoading, false);
+    assert.deepEqual([messages(), routes, LocalStorage.isLoggedIn()], [[], [], false]);
+  });
+
+  it('shows Firebase errors, logs chooser errors without a notice, and passes anything else on', async () => {
+    fake.auth.failNextSignIn = new FirebaseAuthError('auth/user-disabled', 'The user account has been disabled.');
+    await new LoginController().signInWithGoogle();
+    assert.deepEqual(messages(), ['Alert: The user account has been disabled.']);
+
+    fake.googleSignIn.next = new PlatformError('network_error', 'offline');
+    const controller = new LoginController();
+    await controller.signInWithGoogle();
+    assert.equal(shown.length, 1);
+    assert.equal(controller.isLoading, false);
+
+    fake.googleSignIn.next = new TypeError('unexpected');
+    await assert.rejects(controller.signInWithGoogle(), TypeError);
+    assert.equal(controller.isLoading, false);
+  });
+});
+
+describe('signInWithApple', () => {
+  const credential = { identityToken: 'apple-id-token', authorizationCode: 'apple-code', nickname: null, email: 'a@privaterelay.example' };
+
+  // [given name, family name, display name after the sign-in]
+  const names: [string | null, string | null, string | null][] = [
+    ['Grace', 'Hopper', 'Grace Hopper'],
+    ['Grace', null, 'Existing Name'],
+    [null, null, 'Existing Name'],
+  ];
+  for (const [givenName, familyName, displayName] of names) {
+    it(`with given name ${givenName} and family name ${familyName} the display name is ${displayName}`, async () => {
+      fake.auth.nextUser = { uid: `a-${givenName}-${familyName}`, email: null, displayName: 'Existing Name', photoURL: null, phoneNumber: null };
+      fake.appleSignIn.next = { status: 'authorized', credential: { ...credential, givenName, familyName } };
+      await new LoginController().signInWithApple();
+      await until(() => routes.length > 0);
+      assert.deepEqual(fake.appleSignIn.requests, [['email', 'fullName']]);
+      assert.deepEqual(fake.auth.signIns.at(-1), { provider: 'apple', idToken: 'apple-id-token', accessToken: 'apple-code' });
+      assert.equal(fake.auth.currentUser()?.displayName, displayName);
+      assert.equal(fake.keyValueStore.disk.get('nameKey'), JSON.stringify(displayName));
+    });
+  }
+
+  it('reports a cancelled sheet and a refused authorization with their codes', async () => {
+    fake.appleSignIn.next = { status: 'cancelled' };
+    await new LoginController().signInWithApple();
+    fake.appleSignIn.next = { status: 'error', error: 'The authorization attempt failed.' };
+    await new LoginController().signInWithApple();
+    assert.deepEqual(messages(), [
+      'Alert: ERROR_ABORTED_BY_USER: Sign in aborted by user',
+      'Alert: ERROR_AUTHORIZATION_DENIED: The authorization attempt failed.',
+    ]);
+    assert.equal(LocalStorage.isLoggedIn(), false);
+  });
+});
+
+describe('support tickets', () => {
+  function filledController(email: string, name: string, note: string): LoginController {
+    const controller = new LoginController();
+    controller.emailController.setText(email);
+    controller.nameController.setText(name);
+    controller.issueController.setText(note);
+    return controller;
+  }
+
+  it('refuses a form with an empty field and leaves it open', () => {
+    let closed = false;
+    filledController('ada@example.com', 'Ada', '').submitSupportForm(() => (closed = true));
+    assert.deepEqual([messages(), closed], [['Alert: !! Fill the Form'], false]);
+    assert.equal(fake.documents.list(['supportData', 'ada@example.com', 'issues']).size, 0);
+  });
+
+  it('closes the form and stores the ticket under the address as typed, keeping the texts', async () => {
+    let closed = false;
+    const controller = filledController(' Ada@Example.com', 'Ada', ' ');
+    controller.submitSupportForm(() => (closed = true));
+    await until(() => shown.length > 0);
+    assert.equal(closed, true);
+    assert.deepEqual(messages(), ['Success: Send Your Issue Successfully']);
+    assert.deepEqual([...fake.documents.list(['supportData', ' Ada@Example.com', 'issues']).values()], [
+      { email: ' Ada@Example.com', name: 'Ada', note: ' ' },
+    ]);
+    assert.equal(controller.emailController.text, ' Ada@Example.com');
+  });
+
+  it('refuses an address that cannot name one document and writes nothing', async () => {
+    const controller = new LoginController();
+    await controller.sendSupportTicket('ada/../x@example.com', 'Ada', 'Help');
+    assert.equal(controller.isLoading, false);
+    assert.equal(shown[0]?.tone, 'error');
+    assert.equal(fake.documents.list(['supportData', 'ada', 'issues']).size, 0);
+  });
+
+  it('ends the loading state without a notice when the database fails', async () => {
+    const controller = new LoginController();
+    fake.documents.add = async () => {
+      throw new Error('unavailable');
+    };
+    await controller.sendSupportTicket('ada@example.com', 'Ada', 'Help');
+    assert.deepEqual([controller.isLoading, shown.length], [false, 0]);
+  });
+});
