@@ -3,6 +3,8 @@ import type { ExpoConfig } from 'expo/config';
 // Native identifiers come from the environment so that each team's own
 // Firebase and store projects can be used without editing this file.
 const bundleId = process.env.VORN_BUNDLE_ID ?? 'com.vorn.gpt';
+// Google Sign-In on iOS returns to the app through the reversed iOS client id.
+const googleUrlScheme = process.env.VORN_GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.000000000000-ios';
 
 const config: ExpoConfig = {
   name: 'Vorn GPT',
@@ -34,6 +36,7 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-apple-authentication',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+    ['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme }],
   ],
 };
 

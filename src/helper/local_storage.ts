@@ -190,9 +190,11 @@ export class LocalStorage {
   /** Switches the live locale first, then stores the choice. */
   static async saveLanguage(countryCode: string, languageCode: string, languageName: string): Promise<void> {
     Translation.changeLocale(languageCode, countryCode);
-    await write('smallLanguage', languageCode);
-    await write('capitalLanguage', countryCode);
-    await write('language', languageName);
+    await Promise.all([
+      write('smallLanguage', languageCode),
+      write('capitalLanguage', countryCode),
+      write('language', languageName),
+    ]);
   }
 
   static getChatGptApiKey(): string | undefined {

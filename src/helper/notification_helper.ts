@@ -2,6 +2,7 @@ import { NotificationModel } from '../model/notification_model';
 import { platform } from '../platform/app_platform';
 import type { PermissionRequest, PushMessage } from '../platform/messaging/messaging_platform';
 import { debugPrint } from '../utils/logger';
+import { showNeutralNotice } from '../widgets/toast_message';
 import { LocalStorage } from './local_storage';
 
 export const permissionRequest: PermissionRequest = {
@@ -33,8 +34,32 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   }
 }
 
+let foregroundSubscribed = false;
+
+/** Shows a foreground message as a notice and keeps it as an announcement. */
+function handleForegroundMessage(message: PushMessage): void {
+  debugPrint('.....................onMessage.................');
+  debugPrint(`onMessage: ${message.notification?.title ?? ''}/${message.notification?.body ?? ''}`);
+  try {
+    const model = announcementOf(message);
+    showNeutralNotice(model.title, model.body);
+    debugPrint(model.toJson());
+    void LocalStorage.saveAnouncment(model);
+  } catch (error) {
+    debugPrint('Foreground message not shown:', error);
+  }
+}
+
 /** Push messaging set-up steps run at start. */
 export class NotificationHelper {
+  /** Listens to foreground messages; however many screens ask, one subscription per process. */
+  static initInfo(): void {
+    debugPrint('------------------Info initialize');
+    if (foregroundSubscribed) return;
+    foregroundSubscribed = true;
+    platform().messaging.onForegroundMessage(handleForegroundMessage);
+  }
+
   static async initialization(): Promise<void> {
     await platform().messaging.initialize();
   }

@@ -45,7 +45,7 @@ const linking: LinkingOptions<Routes> = {
 function routeScreen(page: PageEntry): ComponentType<NativeStackScreenProps<Routes, RouteName>> {
   const Screen = page.screen;
   return function RouteScreen({ route, navigation }) {
-    useState(() => page.binding?.(route.key));
+    useState(() => controllers.whileBuilding(route.key, () => page.binding?.(route.key)));
     useEffect(() => {
       const unsubscribe = navigation.addListener('beforeRemove', () => controllers.markRouteForRemoval(route.key));
       return () => {

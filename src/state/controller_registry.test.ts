@@ -58,6 +58,19 @@ describe('ControllerRegistry', () => {
     assert.deepEqual(Recording.events, ['home:init', 'chat:init', 'chat:close', 'home:ready']);
   });
 
+  it('ties a controller registered by another one during a route build to that route', () => {
+    Recording.events = [];
+    const { registry } = registryWithManualFrames();
+    registry.whileBuilding('home-route', () => {
+      registry.put(new ChatLike('inner'));
+      registry.put(new HomeLike('outer'));
+    });
+    registry.put(new Recording('later'));
+    registry.routeDisposed('home-route');
+    assert.deepEqual([registry.find(ChatLike), registry.find(HomeLike)], [undefined, undefined]);
+    assert.ok(registry.find(Recording));
+  });
+
   it('lets a new controller replace one whose route is on the way out', () => {
     Recording.events = [];
     const { registry } = registryWithManualFrames();

@@ -5,10 +5,10 @@ export interface Controller {
   onClose?(): void;
 }
 
-type ControllerType<T extends Controller> = abstract new (...args: never[]) => T;
+type ControllerType<T extends object> = abstract new (...args: never[]) => T;
 
 type Entry = {
-  controller: Controller;
+  controller: object;
   route: string | undefined;
   markedForRemoval: boolean;
 };
@@ -26,6 +26,7 @@ const nextFrame: FrameScheduler = (callback) => {
  */
 export class ControllerRegistry {
   private readonly entries = new Map<Function, Entry>();
+  private buildingRoute: string | undefined;
 
   constructor(private readonly scheduleFrame: FrameScheduler = nextFrame) {}
 
@@ -33,31 +34,46 @@ export class ControllerRegistry {
    * Registers `controller` and gives the registered instance: an existing
    * controller of the same type wins unless its route is on the way out.
    */
-  put<T extends Controller>(controller: T, options: { route?: string } = {}): T {
+  put<T extends object>(controller: T, options: { route?: string } = {}): T {
+    const hooks: Controller = controller;
     const type = controller.constructor;
     const existing = this.entries.get(type);
     if (existing && !existing.markedForRemoval) return existing.controller as T;
     if (existing) this.close(type, existing);
 
-    const entry: Entry = { controller, route: options.route, markedForRemoval: false };
+    const entry: Entry = { controller, route: options.route ?? this.buildingRoute, markedForRemoval: false };
     this.entries.set(type, entry);
-    controller.onInit?.();
+    hooks.onInit?.();
     this.scheduleFrame(() => {
-      if (this.entries.get(type) === entry) controller.onReady?.();
+      if (this.entries.get(type) === entry) hooks.onReady?.();
     });
     return controller;
   }
 
-  find<T extends Controller>(type: ControllerType<T>): T | undefined {
+  /**
+   * Runs `build` while `route` is being built: every controller registered
+   * meanwhile (also by another controller's constructor) belongs to the route.
+   */
+  whileBuilding<T>(route: string | undefined, build: () => T): T {
+    const outer = this.buildingRoute;
+    this.buildingRoute = route;
+    try {
+      return build();
+    } finally {
+      this.buildingRoute = outer;
+    }
+  }
+
+  find<T extends object>(type: ControllerType<T>): T | undefined {
     return this.entries.get(type)?.controller as T | undefined;
   }
 
-  isRegistered<T extends Controller>(type: ControllerType<T>): boolean {
+  isRegistered<T extends object>(type: ControllerType<T>): boolean {
     return this.entries.has(type);
   }
 
   /** Removes and closes the controller of `type`, if any. */
-  delete<T extends Controller>(type: ControllerType<T>): void {
+  delete<T extends object>(type: ControllerType<T>): void {
     const entry = this.entries.get(type);
     if (entry) this.close(type, entry);
   }
@@ -78,7 +94,7 @@ export class ControllerRegistry {
 
   private close(type: Function, entry: Entry): void {
     if (this.entries.get(type) === entry) this.entries.delete(type);
-    entry.controller.onClose?.();
+    (entry.controller as Controller).onClose?.();
   }
 }
 

@@ -32,5 +32,7 @@ export interface AuthClient {
   /** Signs in with Sign in with Apple's identity token and authorization code. */
   signInWithApple(tokens: { idToken: string; accessToken: string }): Promise<UserCredential>;
   updateDisplayName(name: string): Promise<void>;
+  /** Deletes the signed-in account; Firebase may demand a recent sign-in first. */
+  deleteCurrentUser(): Promise<void>;
   signOut(): Promise<void>;
 }

@@ -37,6 +37,19 @@ export class FakeAuthClient implements AuthClient {
     this.user = { ...this.user, displayName: name };
   }
 
+  failNextDelete: FirebaseAuthError | undefined;
+  deletedUids: string[] = [];
+
+  async deleteCurrentUser(): Promise<void> {
+    const failure = this.failNextDelete;
+    this.failNextDelete = undefined;
+    if (failure) throw failure;
+    if (!this.user) throw new FirebaseAuthError('auth/no-current-user', 'No user');
+    this.deletedUids.push(this.user.uid);
+    this.known.delete(this.user.uid);
+    this.user = undefined;
+  }
+
   async signOut(): Promise<void> {
     this.signOutCalls += 1;
     this.user = undefined;

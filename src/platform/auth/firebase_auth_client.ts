@@ -45,6 +45,12 @@ export function createFirebaseAuthClient(): AuthClient {
         if (!auth.currentUser) throw new Error('No signed-in user to rename');
         await updateProfile(auth.currentUser, { displayName: name });
       }),
+    deleteCurrentUser: () =>
+      authCall(async () => {
+        const [auth, { deleteUser }] = await Promise.all([firebaseAuth(), import('firebase/auth')]);
+        if (!auth.currentUser) throw new Error('No signed-in user to delete');
+        await deleteUser(auth.currentUser);
+      }),
     signOut: () =>
       authCall(async () => {
         const [auth, { signOut }] = await Promise.all([firebaseAuth(), import('firebase/auth')]);

@@ -18,4 +18,5 @@ export interface MessagingPlatform {
   initialize(): Promise<void>;
   requestPermission(request: PermissionRequest): Promise<string>;
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+  onForegroundMessage(listener: (message: PushMessage) => void): void;
 }

@@ -19,6 +19,16 @@ export class MemoryMessagingPlatform implements MessagingPlatform {
     this.backgroundHandler = handler;
   }
 
+  private readonly foregroundListeners: ((message: PushMessage) => void)[] = [];
+
+  onForegroundMessage(listener: (message: PushMessage) => void): void {
+    this.foregroundListeners.push(listener);
+  }
+
+  deliverForeground(message: PushMessage): void {
+    for (const listener of this.foregroundListeners) listener(message);
+  }
+
   async deliverBackground(message: PushMessage): Promise<void> {
     await this.backgroundHandler?.(message);
   }

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import { LocalStorage } from '../helper/local_storage';
+import { NotificationModel } from '../model/notification_model';
+import { UserModel } from '../model/user_model';
+import { FirebaseAuthError } from '../platform/auth/auth_client';
+import type { FakePlatform } from '../platform/fake_platform';
+import { controllers } from '../state/controller_registry';
+import { currentLanguageName } from '../state/current_language_name';
+import { Translation } from '../state/translation';
+import { startFakeApp } from '../testing/fake_app';
+import { recordNotices, recordRoutes } from '../testing/recorders';
+import { HomeController } from './home_controller';
+
+let fake: FakePlatform;
+let routes: string[];
+let shown: ReturnType<typeof recordNotices>;
+
+beforeEach(async () => {
+  fake = await startFakeApp();
+  routes = recordRoutes();
+  shown = recordNotices();
+});
+
+function homeController(): HomeController {
+  controllers.delete(HomeController);
+  return new HomeController();
+}
+
+describe('HomeController.checkPremium', () => {
+  // [stored "showAdKey", document, "textCount" after, "showAdKey" after]
+  const rows: [boolean | undefined, Record<string, unknown> | undefined, number, boolean][] = [
+    [true, { isPremium: true, textCount: 8 }, 8, false],
+    [false, { isPremium: false, textCount: 3 }, 3, false],
+    [undefined, { isPremium: false, textCount: 3 }, 3, true],
+    [true, undefined, 1, true],
+  ];
+  for (const [showAd, document, textCount, showAdAfter] of rows) {
+    it(`with ${JSON.stringify(document)} and showAdKey ${showAd}`, async () => {
+      await LocalStorage.saveId('u-1');
+      await LocalStorage.saveTextCount(1);
+      if (showAd !== undefined) await LocalStorage.showAdYes(showAd);
+      if (document) fake.documents.put('korviUsers', 'u-1', document);
+      await homeController().checkPremium();
+      assert.deepEqual([LocalStorage.getTextCount(), LocalStorage.showAdPermissioned()], [textCount, showAdAfter]);
+    });
+  }
+
+  it('changes nothing for a guest', async () => {
+    await LocalStorage.saveTextCount(2);
+    await homeController().checkPremium();
+    assert.deepEqual([LocalStorage.getTextCount(), LocalStorage.showAdPermissioned()], [2, true]);
+  });
+});
+
+describe('HomeController.onChangeLanguage', () => {
+  const rows: [number, string, [string, string, string]][] = [
+    [0, 'English', ['en', 'US', 'English']],
+    [1, 'Spanish', ['sp', 'SP', 'Spanish']],
+    [2, 'Arabic', ['ar', 'AR', 'Arabic']],
+    [3, 'Bengali', ['bn', 'BN', 'Bengali']],
+    [4, 'Hindi', ['hn', 'HN', 'Hindi']],
+  ];
+  for (const [position, name, stored] of rows) {
+    it(`position ${position} switches to ${name}`, () => {
+      const controller = homeController();
+      controller.onChangeLanguage(name, position);
+      assert.deepEqual(LocalStorage.getLanguage(), stored);
+      assert.deepEqual([Translation.languageCode, Translation.countryCode], stored.slice(0, 2));
+      assert.equal(currentLanguageName.value, name);
+      assert.equal(controller.selectedLanguage, name);
+    });
+  }
+
+  it('only renames the selection for a position outside the table', () => {
+    const controller = homeController();
+    controller.onChangeLanguage('English', 0);
+    controller.onChangeLanguage('Klingon', 5);
+    assert.equal(controller.selectedLanguage, 'Klingon');
+    assert.deepEqual(LocalStorage.getLanguage(), ['en', 'US', 'English']);
+    assert.equal(currentLanguageName.value, 'English');
+  });
+});
+
+describe('HomeController.logout', () => {
+  it('signs out and goes to the login screen, keeping counters, language and announcements', async () => {
+    await LocalStorage.saveId('u-1');
+    await LocalStorage.isLoginSuccess();
+    await LocalStorage.saveTextCount(4);
+    await LocalStorage.saveImageCount(2);
+    await LocalStorage.saveLanguage('BN', 'bn', 'Bengali');
+    await LocalStorage.saveAnouncment(new NotificationModel('Hi', 'There'));
+    homeController().logout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.deepEqual(routes, ['replaceAll /loginScreen']);
+    assert.equal(fake.auth.signOutCalls, 1);
+    assert.deepEqual([LocalStorage.getId(), LocalStorage.isLoggedIn()], [undefined, false]);
+    assert.deepEqual([LocalStorage.getTextCount(), LocalStorage.getImageCount()], [4, 2]);
+    assert.deepEqual(LocalStorage.getLanguage(), ['bn', 'BN', 'Bengali']);
+    assert.equal(LocalStorage.getAnouncments().length, 1);
+  });
+});
+
+describe('HomeController.deleteAccount', () => {
+  async function signedIn(uid: string): Promise<Record<string, unknown>> {
+    fake.auth.user = { uid, email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+    await LocalStorage.saveId(uid);
+    await LocalStorage.isLoginSuccess();
+    const document = { ...new UserModel(true, true, 'ada@example.com', '', uid, 'Ada', '', 9, 2).toJson() };
+    fake.documents.put('korviUsers', uid, document);
+    return document;
+  }
+
+  it('deletes the document, then the account, then the sign-in keys, and restarts at the splash screen', async () => {
+    await signedIn('d-1');
+    const order: string[] = [];
+    const deleteDocument = fake.documents.delete.bind(fake.documents);
+    fake.documents.delete = async (collection, id) => {
+      order.push(`document ${collection}/${id}`);
+      await deleteDocument(collection, id);
+    };
+    const deleteUser = fake.auth.deleteCurrentUser.bind(fake.auth);
+    fake.auth.deleteCurrentUser = async () => {
+      order.push(`account, sign-in keys still there: ${LocalStorage.isLoggedIn()}`);
+      await deleteUser();
+    };
+
+    await homeController().deleteAccount();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.deepEqual(order, ['document korviUsers/d-1', 'account, sign-in keys still there: true']);
+    assert.equal(await fake.documents.get('korviUsers', 'd-1'), undefined);
+    assert.equal(LocalStorage.isLoggedIn(), false);
+    assert.deepEqual(shown.map((notice) => notice.message), ['Delete Successfully!']);
+    assert.deepEqual(routes, ['replaceAll /splashScreen']);
+  });
+
+  it('writes the document back and shows the failure when the account cannot be deleted', async () => {
+    const document = await signedIn('d-2');
+    fake.auth.failNextDelete = new FirebaseAuthError('auth/requires-recent-login', 'Please sign in again first.');
+    await homeController().deleteAccount();
+    assert.deepEqual(await fake.documents.get('korviUsers', 'd-2'), document);
+    assert.deepEqual(shown.map((notice) => `${notice.title}: ${notice.message}`), ['Alert: Please sign in again first.']);
+    assert.deepEqual([routes, LocalStorage.isLoggedIn()], [[], true]);
+  });
+});
