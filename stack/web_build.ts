@@ -51,7 +51,9 @@ export async function buildWebApp(options: WebBuildOptions = {}): Promise<WebBui
   const { code, recentOutput } = await runInGroup({
     name: 'web-build',
     command: localBin('expo'),
-    args: ['export', '--platform', 'web', '--output-dir', outDir],
+    // --clear: Metro's cache does not know the EXPO_PUBLIC_* values it inlined, and a
+    // build for the in-memory documents must never be served against the emulators.
+    args: ['export', '--platform', 'web', '--clear', '--output-dir', outDir],
     cwd: REPO_ROOT,
     env: webBuildEnv(env),
     output: options.output ?? 'quiet',

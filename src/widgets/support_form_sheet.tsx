@@ -9,6 +9,7 @@ import { CustomStyle } from '../utils/custom_style';
 import { Dimensions } from '../utils/dimensions';
 import { currentTheme } from '../utils/themes';
 import { AppText } from './app_text';
+import { NoticeHost } from './notice_host';
 import { SecondaryInputField } from './secondary_input_field';
 
 type SupportFormSheetProps = {
@@ -101,6 +102,8 @@ export const SupportFormSheet = observer(function SupportFormSheet({ visible, on
           </View>
           <View style={{ height: Dimensions.heightSize }} />
         </View>
+        {/* The sheet is drawn above the app's own notices; this copy keeps "!! Fill the Form" readable over it. */}
+        <NoticeHost />
       </View>
     </Modal>
   );

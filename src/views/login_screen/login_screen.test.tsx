@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Modal, StyleSheet, type TextStyle } from 'react-native';
 import { LoginController } from '../../controller/login_controller';
@@ -9,7 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake_platf
 import { chooserRequests, type ChooserAnswer } from '../../platform/stand_in_chooser/chooser_requests';
 import { StandInChooserHost } from '../../platform/stand_in_chooser/stand_in_chooser_host';
 import { appleSignInAvailable } from '../../services/apple_sign_in/apple_sign_in_available';
-import { controllers, type Controller } from '../../state/controller_registry';
+import { controllers } from '../../state/controller_registry';
 import { currentLanguageName } from '../../state/current_language_name';
 import { notices } from '../../state/notice_queue';
 import { RouteKeyContext } from '../../state/route_context';
@@ -32,7 +32,7 @@ function renderLogin(): LoginController {
   route = `login-${++routeNumber}`;
   const controller = new LoginController();
   // The screen's useRouteController finds this one already registered and keeps it.
-  controllers.put(controller as LoginController & Controller, { route });
+  controllers.put(controller, { route });
   render(
     <RouteKeyContext.Provider value={route}>
       <LogInScreen />
@@ -41,23 +41,30 @@ function renderLogin(): LoginController {
   return controller;
 }
 
-function styleOf(node: ReactTestInstance): TextStyle {
-  return StyleSheet.flatten(node.props.style as TextStyle);
-}
+/** The parts of a rendered element these tests look at. */
+type Rendered = {
+  type: unknown;
+  props: { testID?: string; style?: unknown; children?: unknown };
+  findAll(predicate: (node: Rendered) => boolean): Rendered[];
+};
 
-/** The host text of a test id (AppText passes its test id down to the native text). */
-function hostText(testID: string): ReactTestInstance {
+function byTestId(testID: string): Rendered {
   return screen.getByTestId(testID);
 }
 
+function styleOf(node: Rendered): TextStyle {
+  return StyleSheet.flatten(node.props.style as TextStyle);
+}
+
 function textOf(testID: string): string {
-  const children: unknown = hostText(testID).props.children;
-  return typeof children === 'string' ? children : '';
+  return String(byTestId(testID).props.children);
 }
 
 /** The one native text inside a button. */
-function labelOf(buttonID: string): ReactTestInstance {
-  return screen.getByTestId(buttonID).findByType('Text' as unknown as React.ComponentType);
+function labelOf(buttonID: string): Rendered {
+  const [label] = byTestId(buttonID).findAll((node) => node.type === 'Text');
+  if (!label) throw new Error(`${buttonID} has no text`);
+  return label;
 }
 
 function typedLabel(buttonID: string): string {
@@ -78,8 +85,8 @@ describe('LogInScreen', () => {
     jest.useFakeTimers();
   });
 
-  afterEach(() => {
-    cleanup();
+  afterEach(async () => {
+    await cleanupAsync();
     // With the screen gone only the notice queue's timers are left; let them run out.
     act(() => jest.advanceTimersByTime(20_000));
     controllers.routeDisposed(route);
@@ -145,7 +152,7 @@ describe('LogInScreen', () => {
     expect(typedLabel('login-google')).toBe(translated);
   });
 
-  it('swings the guest link between 12 and 14 and leaves no timers behind once gone', () => {
+  it('swings the guest link between 12 and 14 and leaves no timers behind once gone', async () => {
     renderLogin();
     const size = () => Number(styleOf(labelOf('login-guest')).fontSize);
     expect(size()).toBe(12);
@@ -157,14 +164,8 @@ describe('LogInScreen', () => {
     expect(size()).toBeGreaterThan(12.5);
     expect(size()).toBeLessThan(13.5);
 
-    cleanup();
+    await cleanupAsync();
     act(() => jest.advanceTimersByTime(100));
-    // eslint-disable-next-line
-    const TA = require('react-native/Libraries/Animated/animations/TimingAnimation').default;
-    const orig = TA.prototype.onUpdate;
-    TA.prototype.onUpdate = function (this: { _toValue: number; _duration: number; __active: boolean; _useNativeDriver: boolean }) { console.log('upd', this._toValue, this._duration, this.__active, this._useNativeDriver, typeof globalThis.cancelAnimationFrame, String(globalThis.cancelAnimationFrame).slice(0,200)); return orig.call(this); };
-    act(() => jest.advanceTimersByTime(50));
-    TA.prototype.onUpdate = orig;
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -176,9 +177,7 @@ describe('LogInScreen', () => {
       currentLanguageName.set(language);
       renderLogin();
       act(() => jest.advanceTimersByTime(2200));
-      const pieces = screen
-        .getByTestId('brand-word')
-        .findAll((node) => typeof node.type === 'string' && String(node.props.testID).startsWith('brand-word-'));
+      const pieces = byTestId('brand-word').findAll((node) => typeof node.type === 'string' && String(node.props.testID).startsWith('brand-word-'));
       expect(pieces.map((node) => node.props.testID)).toEqual(order);
       expect(pieces.map((node) => node.props.children).join('')).toBe(reads);
       for (const piece of pieces) {
@@ -213,6 +212,7 @@ describe('LogInScreen', () => {
       fireEvent.press(screen.getByTestId('support-send'));
 
       expect(notices.current?.message).toBe('!! Fill the Form');
+      expect(screen.getByTestId('notice-message').props.children).toBe('!! Fill the Form');
       expect(screen.getByTestId('support-sheet')).toBeTruthy();
       expect(controller.nameController.text).toBe('Ada');
       expect(fake.documents.list([supportCollection, 'ada@example.com', issuesCollection]).size).toBe(0);

@@ -4,7 +4,6 @@ import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LoginController } from '../../controller/login_controller';
 import { appleSignInAvailable } from '../../services/apple_sign_in/apple_sign_in_available';
-import type { Controller } from '../../state/controller_registry';
 import { useRouteController } from '../../state/route_context';
 import { tr } from '../../state/translation';
 import { accentColor, withOpacity } from '../../utils/colors';
@@ -75,9 +74,9 @@ function useSwingingFontSize(): number {
         Animated.timing(size, { toValue: 12, duration: 1000, easing: ease, useNativeDriver: false }),
       ]),
     );
-    console.log('start loop'); loop.start();
+    loop.start();
     return () => {
-      console.log('cleanup loop'); loop.stop();
+      loop.stop();
       size.removeListener(listener);
     };
   }, [size]);
@@ -139,9 +138,7 @@ const LoginBody = observer(function LoginBody({ controller }: { controller: Logi
 
 /** Sign in with Google or Apple, or go on as a guest; the help button opens the support form. */
 export const LogInScreen = observer(function LogInScreen() {
-  // The login controller has none of the registry's optional lifecycle hooks, which
-  // TypeScript reads as nothing in common with them; the registry needs none.
-  const controller: LoginController = useRouteController(() => new LoginController() as LoginController & Controller);
+  const controller = useRouteController(() => new LoginController());
   const [supportOpen, setSupportOpen] = useState(false);
   const insets = useSafeAreaInsets();
   const theme = currentTheme();
