@@ -82,6 +82,45 @@ describe('HomeController.onChangeLanguage', () => {
   });
 });
 
+describe('the entry gate of the service cards', () => {
+  // [premium, textCount, imageCount, chat card, image card]
+  const rows: [boolean, number, number, string, string][] = [
+    [false, 50, 10, 'push /chatScreen', 'push /searchScreen'],
+    [false, 51, 11, 'Chat limit is over.\nBuy Subscription for continue', 'Image limit is over.\nBuy Subscription for continue'],
+    [true, 500, 100, 'push /chatScreen', 'push /searchScreen'],
+  ];
+  for (const [premium, textCount, imageCount, chat, image] of rows) {
+    it(`${premium ? 'premium' : 'free'} user at ${textCount} messages and ${imageCount} images`, async () => {
+      await LocalStorage.showAdYes(!premium);
+      await LocalStorage.saveTextCount(textCount);
+      await LocalStorage.saveImageCount(imageCount);
+      const controller = homeController();
+      const outcome = () => routes.pop() ?? shown.pop()?.message;
+      controller.openChat();
+      const chatOutcome = outcome();
+      controller.openImage();
+      assert.deepEqual([chatOutcome, outcome()], [chat, image]);
+    });
+  }
+
+  it('shows an interstitial first only while the ad gate is open', async () => {
+    const controller = homeController();
+    const interstitialsAfterTap = () => {
+      controller.openChat();
+      return fake.ads.interstitials;
+    };
+    const counts = [interstitialsAfterTap()];
+    await LocalStorage.saveAdMobStatus();
+    counts.push(interstitialsAfterTap());
+    fake.keyValueStore.disk.set('adMobStatus', 'true');
+    counts.push(interstitialsAfterTap());
+    await LocalStorage.showAdYes(false);
+    counts.push(interstitialsAfterTap());
+    // Unset flags read as "ads on"; the start-up's false switches them off; a premium user never sees one.
+    assert.deepEqual(counts, [1, 1, 2, 2]);
+  });
+});
+
 describe('HomeController.logout', () => {
   it('signs out and goes to the login screen, keeping counters, language and announcements', async () => {
     await LocalStorage.saveId('u-1');

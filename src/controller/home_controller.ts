@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { interstitialStep } from '../helper/admob_helper';
 import { LocalStorage } from '../helper/local_storage';
 import { NotificationHelper } from '../helper/notification_helper';
 import { userCollection } from '../model/user_model';
@@ -53,6 +54,26 @@ export class HomeController {
     const [languageName, languageCode, countryCode] = row;
     void LocalStorage.saveLanguage(countryCode, languageCode, languageName);
     currentLanguageName.set(languageName);
+  }
+
+  /** The chat card: the interstitial step, then the free users' gate, then the chat. */
+  openChat(): void {
+    interstitialStep();
+    if (LocalStorage.showAdPermissioned() && LocalStorage.getTextCount() > 50) {
+      ToastMessage.error('Chat limit is over.\nBuy Subscription for continue');
+      return;
+    }
+    Nav.toNamed('/chatScreen');
+  }
+
+  /** The image card: the interstitial step, then the free users' gate, then image generation. */
+  openImage(): void {
+    interstitialStep();
+    if (LocalStorage.showAdPermissioned() && LocalStorage.getImageCount() > 10) {
+      ToastMessage.error('Image limit is over.\nBuy Subscription for continue');
+      return;
+    }
+    Nav.toNamed('/searchScreen');
   }
 
   logout(): void {

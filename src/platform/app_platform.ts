@@ -1,3 +1,4 @@
+import type { AdsPlatform } from './ads/ads_platform';
 import type { KeyValueStore } from './key_value_store/key_value_store';
 import type { SecureStore } from './secure_store/secure_store';
 import type { DocumentStore } from './documents/document_store';
@@ -7,6 +8,7 @@ import type { AppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform
 import type { GoogleSignInPlatform } from './google_sign_in/google_sign_in_platform';
 import type { MessagingPlatform } from './messaging/messaging_platform';
 import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
+import type { HttpClient } from './http/http_client';
 
 /** Every outside service the app's logic uses, behind the app's own interfaces. */
 export type AppPlatform = {
@@ -19,6 +21,8 @@ export type AppPlatform = {
   googleSignIn: GoogleSignInPlatform;
   messaging: MessagingPlatform;
   paymentSheet: PaymentSheetPlatform;
+  ads: AdsPlatform;
+  http: HttpClient;
 };
 
 let installed: AppPlatform | undefined;

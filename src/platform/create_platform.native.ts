@@ -1,4 +1,5 @@
 import type { AppPlatform } from './app_platform';
+import { createUnsupportedAds } from './ads/ads_platform_unsupported';
 import { createKeyValueStore } from './key_value_store/key_value_store.native';
 import { createSecureStore } from './secure_store/secure_store.native';
 import { createFirestoreDocumentStore } from './documents/firestore_document_store';
@@ -8,6 +9,7 @@ import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platfor
 import { createGoogleSignInPlatform } from './google_sign_in/google_sign_in_platform.native';
 import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
+import { createFetchHttpClient } from './http/http_client';
 
 export function createPlatform(): AppPlatform {
   return {
@@ -20,5 +22,7 @@ export function createPlatform(): AppPlatform {
     googleSignIn: createGoogleSignInPlatform(),
     messaging: new MemoryMessagingPlatform(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
+    ads: createUnsupportedAds(),
+    http: createFetchHttpClient(),
   };
 }

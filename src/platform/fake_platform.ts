@@ -1,4 +1,5 @@
 import type { AppPlatform } from './app_platform';
+import { FakeAds } from './ads/ads_fake';
 import { FakeAppleSignIn } from './apple_sign_in/apple_sign_in_fake';
 import { FakeAuthClient } from './auth/auth_client_fake';
 import { MemoryDocumentStore } from './documents/memory_document_store';
@@ -7,6 +8,7 @@ import { FakeKeyValueStore } from './key_value_store/key_value_store_fake';
 import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
 import { FakeSecureStore } from './secure_store/secure_store_fake';
+import { createFetchHttpClient } from './http/http_client';
 
 export type FakePlatform = AppPlatform & {
   keyValueStore: FakeKeyValueStore;
@@ -16,6 +18,7 @@ export type FakePlatform = AppPlatform & {
   appleSignIn: FakeAppleSignIn;
   googleSignIn: FakeGoogleSignIn;
   messaging: MemoryMessagingPlatform;
+  ads: FakeAds;
   orientationLocks: number;
 };
 
@@ -35,6 +38,9 @@ export function createFakePlatform(): FakePlatform {
     googleSignIn: new FakeGoogleSignIn(),
     messaging: new MemoryMessagingPlatform(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
+    ads: new FakeAds(),
+    // Real HTTP: tests point it at the local stand-ins on 127.0.0.1.
+    http: createFetchHttpClient(),
     orientationLocks: 0,
   };
   return fake;
