@@ -52,6 +52,10 @@ export const appConfig = {
   get authEmulatorPort(): number {
     return Number(text(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT, '9099'));
   },
+  /** The Cloud Storage emulator, or the local stack's stand-in for it. */
+  get storageEmulatorPort(): number {
+    return Number(text(process.env.EXPO_PUBLIC_STORAGE_EMULATOR_PORT, '9199'));
+  },
   isDevelopment: process.env.NODE_ENV !== 'production',
   /** A local stack without the Firestore emulator keeps the documents in memory. */
   get memoryDocuments(): boolean {
@@ -60,6 +64,10 @@ export const appConfig = {
   /** Local stand-in credentials for those in-memory documents. */
   get localCredentials(): string | undefined {
     return process.env.EXPO_PUBLIC_LOCAL_CREDENTIALS;
+  },
+  /** The OpenAI API host (scheme and authority); the local stack points it at its stand-in. */
+  get openAiApiHost(): string {
+    return text(process.env.EXPO_PUBLIC_OPENAI_API_HOST, 'https://api.openai.com');
   },
 };
 

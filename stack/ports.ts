@@ -12,6 +12,8 @@ export const PORTS = {
   web: 8081,
   /** Reserved for the local OpenAI stand-in. */
   openaiStandIn: 8787,
+  /** The local Cloud Storage stand-in (the storage emulator's usual port). */
+  storage: 9199,
 } as const;
 
 export type ServiceName = keyof typeof PORTS;

@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { startOpenAiStandIn, standInReply, type OpenAiStandIn, type StandInExchange } from '../../stack/openai_stand_in';
+import { appConfig } from '../config';
+import { LocalStorage } from '../helper/local_storage';
+import { startFakeApp } from '../testing/fake_app';
+import { ApiServices } from './api_services';
+
+// The chat completion client over real HTTP against the local OpenAI stand-in,
+// plus a tiny server for the malformed replies the stand-in never sends. The
+// keys are harmless local values and are compared without being printed.
+
+const KEY = 'sk-local-api-services-test';
+
+type RawReply = { status: number; contentType: string; body: Buffer };
+
+/** Answers every request with the next reply set by the test. */
+async function startRawServer(): Promise<{ url: string; reply: (next: RawReply) => void; close(): Promise<void> }> {
+  let next: RawReply = { status: 200, contentType: 'application/json', body: Buffer.from('{}') };
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(next.status, { 'Content-Type': next.contentType });
+      response.end(next.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    reply: (value) => (next = value),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function serviceMessage(exchange: StandInExchange | undefined): string {
+  const body = JSON.parse(exchange?.response.body ?? '{}') as { error?: { message?: unknown } };
+  assert.equal(typeof body.error?.message, 'string', 'the stand-in sent an OpenAI error body');
+  return String(body.error?.message);
+}
+
+describe('ApiServices.generateResponse2', () => {
+  let standIn: OpenAiStandIn;
+  let exchanges: StandInExchange[] = [];
+  const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+
+  before(async () => {
+    standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
+  });
+
+  after(async () => {
+    await standIn.close();
+    if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+    else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
+  });
+
+  beforeEach(async () => {
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
+    exchanges = [];
+    await startFakeApp();
+    await LocalStorage.saveChatGptApiKey(KEY);
+  });
+
+  it('carries quotes, line breaks and Arabic, Bengali and Hindi intact both ways', async () => {
+    const prompts = [
+      'He said "hi" and \'bye\' \\ done',
+      'line one\nline two\r\n\tindented',
+      'ما هي عاصمة مصر؟',
+      'বাংলাদেশের রাজধানী কী?',
+      'भारत की राजधानी क्या है?',
+      '  "مرحبا"\nআমি\tमैं 🙂  ',
+    ];
+    for (const prompt of prompts) {
+      const reply = await ApiServices.generateResponse2(prompt);
+      assert.equal(reply, standInReply(prompt), 'the reply comes back unchanged, leading line breaks included');
+      assert.ok(reply.startsWith('\n\n') && reply.includes(prompt));
+      const seen = JSON.parse(exchanges.at(-1)?.request.body ?? '{}') as { messages: { content: string }[] };
+      assert.equal(seen.messages[0]?.content, prompt, 'the prompt arrives untrimmed and intact');
+    }
+  });
+
+  it('sends exactly the documented request', async () => {
+    const prompt = 'Tell me "one" thing\nمرحبا';
+    await ApiServices.generateResponse2(prompt);
+    assert.equal(exchanges.length, 1);
+    const { method, path, headers, body } = exchanges[0]?.request ?? { method: '', path: '', headers: {}, body: '' };
+    assert.equal(method, 'POST');
+    assert.equal(path, '/v1/chat/completions');
+    assert.equal(headers['content-type'], 'application/json');
+    assert.ok(headers.authorization === `Bearer ${KEY}`, 'Authorization is "Bearer " and the stored key');
+    assert.equal(Number(headers['content-length']), Buffer.byteLength(body, 'utf8'), 'the body went as UTF-8');
+    const parsed = JSON.parse(body) as { model: unknown; messages: Record<string, unknown>[] };
+    assert.equal(body, JSON.stringify(parsed), 'compact JSON: no spaces or line breaks outside strings');
+    assert.deepEqual(Object.keys(parsed), ['model', 'messages']);
+    assert.equal(parsed.model, 'gpt-3.5-turbo');
+    assert.equal(parsed.messages.length, 1);
+    assert.deepEqual(Object.keys(parsed.messages[0] ?? {}), ['role', 'content']);
+    assert.deepEqual(parsed.messages[0], { role: 'user', content: prompt });
+  });
+
+  it("fails on the service's error replies and carries their message", async () => {
+    const cases: ReadonlyArray<{ name: string; prompt: string; key?: string; status: number }> = [
+      { name: 'wrong key', prompt: 'hello', key: 'sk-local-wrong-key', status: 401 },
+      { name: 'rate limit', prompt: 'hello [[429]]', status: 429 },
+      { name: 'server error', prompt: 'hello [[500]]', status: 500 },
+    ];
+    for (const { name, prompt, key, status } of cases) {
+      if (key) await LocalStorage.saveChatGptApiKey(key);
+      exchanges = [];
+      const failure = await ApiServices.generateResponse2(prompt).then(
+        (reply) => assert.fail(`${name}: gave ${JSON.stringify(reply)} instead of failing`),
+        (error: unknown) => error,
+      );
+      const exchange = exchanges[0];
+      assert.equal(exchange?.response.status, status, name);
+      assert.ok(!exchange?.response.body.includes('"choices"'), `${name}: the body has no choices`);
+      assert.ok(failure instanceof Error, name);
+      assert.equal(failure.message, serviceMessage(exchange), `${name}: the error carries the service's message`);
+      await LocalStorage.saveChatGptApiKey(KEY);
+    }
+  });
+
+  it('still sends the request when no key is stored, and fails at the service', async () => {
+    await startFakeApp();
+    assert.equal(LocalStorage.getChatGptApiKey(), undefined);
+    await assert.rejects(ApiServices.generateResponse2('hello'), (error: unknown) => {
+      assert.ok(error instanceof Error);
+      assert.equal(error.message, serviceMessage(exchanges[0]));
+      return true;
+    });
+    assert.equal(exchanges.length, 1);
+    assert.match(String(exchanges[0]?.request.headers.authorization), /^Bearer\s*$/, 'nothing usable after "Bearer"');
+  });
+
+  it('sends two prompts as two independent requests of one message each', async () => {
+    const first = await ApiServices.generateResponse2('My name is Rumi.');
+    const second = await ApiServices.generateResponse2('What is my name?');
+    assert.equal(first, standInReply('My name is Rumi.'));
+    assert.equal(second, standInReply('What is my name?'));
+    assert.ok(!second.includes('Rumi'), 'the second answer knows nothing of the first exchange');
+    const sent = exchanges.map((exchange) => JSON.parse(exchange.request.body) as { messages: { content: string }[] });
+    assert.deepEqual(
+      sent.map((body) => body.messages.map((message) => message.content)),
+      [['My name is Rumi.'], ['What is my name?']],
+    );
+  });
+
+  it('gives concurrent replies in the order they arrive', async () => {
+    const arrived: string[] = [];
+    const slow = ApiServices.generateResponse2('slow [[delay:200]]').then((reply) => void arrived.push(reply));
+    const quick = ApiServices.generateResponse2('quick').then((reply) => void arrived.push(reply));
+    await Promise.all([slow, quick]);
+    assert.deepEqual(arrived, [standInReply('quick'), standInReply('slow [[delay:200]]')]);
+  });
+
+  it('reads the key at the moment of each call', async () => {
+    assert.equal(await ApiServices.generateResponse2('first'), standInReply('first'));
+    await LocalStorage.saveChatGptApiKey('sk-local-changed-key');
+    await assert.rejects(ApiServices.generateResponse2('second'), Error);
+    const [firstAuth, secondAuth] = exchanges.map((exchange) => exchange.request.headers.authorization);
+    assert.ok(firstAuth === `Bearer ${KEY}`, 'the first call used the first key');
+    assert.ok(secondAuth === 'Bearer sk-local-changed-key', 'the second call used the changed key');
+    assert.equal(exchanges[1]?.response.status, 401);
+  });
+
+  it('takes the host from EXPO_PUBLIC_OPENAI_API_HOST, with OpenAI as the default', async () => {
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = `${standIn.url}/`;
+    assert.equal(await ApiServices.generateResponse2('slash'), standInReply('slash'));
+    assert.equal(exchanges[0]?.request.path, '/v1/chat/completions');
+    delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+    assert.equal(appConfig.openAiApiHost, 'https://api.openai.com');
+  });
+
+  describe('malformed replies', () => {
+    let raw: Awaited<ReturnType<typeof startRawServer>>;
+
+    before(async () => {
+      raw = await startRawServer();
+    });
+
+    after(async () => {
+      await raw.close();
+    });
+
+    const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
+
+    it('fails on every reply without text at choices[0].message.content', async () => {
+      const cases: ReadonlyArray<readonly [string, number, Buffer]> = [
+        ['not JSON', 200, Buffer.from('<html>Bad gateway</html>')],
+        ['not UTF-8', 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
+        ['a JSON array', 200, json([{ message: { content: 'x' } }])],
+        ['a JSON string', 200, json('hello')],
+        ['JSON null', 200, Buffer.from('null')],
+        ['no choices', 200, json({ id: 'chatcmpl-1' })],
+        ['empty choices', 200, json({ choices: [] })],
+        ['no message', 200, json({ choices: [{ index: 0 }] })],
+        ['no content', 200, json({ choices: [{ message: { role: 'assistant' } }] })],
+        ['numeric content', 200, json({ choices: [{ message: { content: 42 } }] })],
+        ['null content', 200, json({ choices: [{ message: { content: null } }] })],
+      ];
+      process.env.EXPO_PUBLIC_OPENAI_API_HOST = raw.url;
+      for (const [name, status, body] of cases) {
+        raw.reply({ status, contentType: 'application/json', body });
+        await assert.rejects(ApiServices.generateResponse2('hi'), Error, name);
+      }
+    });
+
+    it('reads the content whatever the status, as UTF-8 whatever charset the headers name', async () => {
+      const cases: ReadonlyArray<readonly [number, string, string]> = [
+        [200, 'application/json; charset=iso-8859-1', 'مرحبا আমি मैं'],
+        [401, 'application/json', 'a reply despite the status'],
+        [503, 'text/plain', '\n\nkept as is'],
+      ];
+      process.env.EXPO_PUBLIC_OPENAI_API_HOST = raw.url;
+      for (const [status, contentType, content] of cases) {
+        raw.reply({ status, contentType, body: json({ choices: [{ message: { role: 'assistant', content } }] }) });
+        assert.equal(await ApiServices.generateResponse2('hi'), content, `${status} ${contentType}`);
+      }
+    });
+
+    it('fails when the host cannot be reached', async () => {
+      const closed = await startRawServer();
+      await closed.close();
+      process.env.EXPO_PUBLIC_OPENAI_API_HOST = closed.url;
+      await assert.rejects(ApiServices.generateResponse2('hi'), Error);
+    });
+  });
+});
