@@ -3,11 +3,13 @@ import path from 'node:path';
 import { onShutdown, type OutputMode } from './child_process_group';
 import { startAuthEmulator } from './auth_emulator';
 import { startFirestoreEmulator } from './firestore_emulator';
+import { startOpenAiStandIn } from './openai_stand_in';
 import { PORTS, type ServiceName } from './ports';
 import { FIRESTORE_RULES_PATH, REPO_ROOT, WEB_EXPORT_DIR } from './repo_paths';
 import { seedFirestore } from './seed';
 import { formatStackTable, type StackRow } from './stack_table';
 import { startStaticServer } from './static_server';
+import { startStorageStandIn } from './storage_stand_in';
 import { buildWebApp } from './web_build';
 
 // The whole local stack: our local stand-ins for the cloud services, each
@@ -95,17 +97,46 @@ function authStandIn(output: OutputMode): StandInStarter {
   };
 }
 
+function addressInUse(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
+}
+
+function openAiStandIn(): StandInStarter {
+  return async () => {
+    const server = await startOpenAiStandIn().catch((error: unknown) => {
+      throw addressInUse(error) ? new Error(`Port ${PORTS.openaiStandIn} is already in use; is another stack running?`) : error;
+    });
+    return {
+      rows: [{ service: 'OpenAI stand-in', url: server.url, note: 'local stand-in, OpenAI wire format' }],
+      urls: { openaiStandIn: server.url },
+      stop: () => server.close(),
+    };
+  };
+}
+
 function webApp(output: OutputMode): StandInStarter {
   return async () => {
     const build = await buildWebApp({ output });
     const server = await startStaticServer({ root: build.outDir }).catch((error: unknown) => {
-      const inUse = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
-      throw inUse ? new Error(`Port ${PORTS.web} is already in use; is another stack running?`) : error;
+      throw addressInUse(error) ? new Error(`Port ${PORTS.web} is already in use; is another stack running?`) : error;
     });
     const buildNote = build.skipped ? 'existing export reused' : 'fresh export';
     return {
       rows: [{ service: 'Web app', url: server.url, note: `${relative(WEB_EXPORT_DIR)}, ${buildNote}` }],
       urls: { web: server.url },
+      stop: () => server.close(),
+    };
+  };
+}
+
+function storageStandIn(): StandInStarter {
+  return async () => {
+    const server = await startStorageStandIn().catch((error: unknown) => {
+      throw addressInUse(error) ? new Error(`Port ${PORTS.storage} is already in use; is another stack running?`) : error;
+    });
+    return {
+      rows: [{ service: 'Storage stand-in', url: server.url, note: 'local stand-in, owner-only writes under profileImage/' }],
+      urls: { storage: server.url },
       stop: () => server.close(),
     };
   };
@@ -118,7 +149,8 @@ function defaultOutput(): OutputMode {
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const log = options.log ?? ((line: string) => console.log(line));
   const output = options.output ?? defaultOutput();
-  const starters: StandInStarter[] = [firestoreStandIn(output, log)];
+  const starters: StandInStarter[] = [firestoreStandIn(output, log), openAiStandIn()];
+  starters.push(storageStandIn());
   if (options.auth !== false) starters.push(authStandIn(output));
   if (options.web !== false) starters.push(webApp(output));
 

@@ -1,4 +1,5 @@
 import type { AdsPlatform } from './ads/ads_platform';
+import type { ImagePickerPlatform } from './image_picker/image_picker_platform';
 import type { KeyValueStore } from './key_value_store/key_value_store';
 import type { SecureStore } from './secure_store/secure_store';
 import type { DocumentStore } from './documents/document_store';
@@ -8,6 +9,7 @@ import type { AppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform
 import type { GoogleSignInPlatform } from './google_sign_in/google_sign_in_platform';
 import type { MessagingPlatform } from './messaging/messaging_platform';
 import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
+import type { FileStorage } from './file_storage/file_storage';
 import type { HttpClient } from './http/http_client';
 
 /** Every outside service the app's logic uses, behind the app's own interfaces. */
@@ -21,7 +23,9 @@ export type AppPlatform = {
   googleSignIn: GoogleSignInPlatform;
   messaging: MessagingPlatform;
   paymentSheet: PaymentSheetPlatform;
+  fileStorage: FileStorage;
   ads: AdsPlatform;
+  imagePicker: ImagePickerPlatform;
   http: HttpClient;
 };
 

@@ -1,4 +1,5 @@
 import type { AppPlatform } from './app_platform';
+import { createImagePickerPlatform } from './image_picker/image_picker_platform.expo';
 import { createUnsupportedAds } from './ads/ads_platform_unsupported';
 import { createKeyValueStore } from './key_value_store/key_value_store.web';
 import { createSecureStore } from './secure_store/secure_store.web';
@@ -9,6 +10,7 @@ import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platfor
 import { createGoogleSignInPlatform } from './google_sign_in/google_sign_in_platform.web';
 import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
+import { createFirebaseFileStorage } from './file_storage/firebase_file_storage';
 import { createFetchHttpClient } from './http/http_client';
 
 export function createPlatform(): AppPlatform {
@@ -22,7 +24,9 @@ export function createPlatform(): AppPlatform {
     googleSignIn: createGoogleSignInPlatform(),
     messaging: new MemoryMessagingPlatform(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
+    fileStorage: createFirebaseFileStorage(),
     ads: createUnsupportedAds(),
+    imagePicker: createImagePickerPlatform(),
     http: createFetchHttpClient(),
   };
 }

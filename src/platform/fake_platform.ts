@@ -1,4 +1,5 @@
 import type { AppPlatform } from './app_platform';
+import { FakeImagePicker } from './image_picker/image_picker_fake';
 import { FakeAds } from './ads/ads_fake';
 import { FakeAppleSignIn } from './apple_sign_in/apple_sign_in_fake';
 import { FakeAuthClient } from './auth/auth_client_fake';
@@ -7,6 +8,7 @@ import { FakeGoogleSignIn } from './google_sign_in/google_sign_in_fake';
 import { FakeKeyValueStore } from './key_value_store/key_value_store_fake';
 import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
+import { FakeFileStorage } from './file_storage/file_storage_fake';
 import { FakeSecureStore } from './secure_store/secure_store_fake';
 import { createFetchHttpClient } from './http/http_client';
 
@@ -18,7 +20,9 @@ export type FakePlatform = AppPlatform & {
   appleSignIn: FakeAppleSignIn;
   googleSignIn: FakeGoogleSignIn;
   messaging: MemoryMessagingPlatform;
+  fileStorage: FakeFileStorage;
   ads: FakeAds;
+  imagePicker: FakeImagePicker;
   orientationLocks: number;
 };
 
@@ -38,7 +42,9 @@ export function createFakePlatform(): FakePlatform {
     googleSignIn: new FakeGoogleSignIn(),
     messaging: new MemoryMessagingPlatform(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
+    fileStorage: new FakeFileStorage(),
     ads: new FakeAds(),
+    imagePicker: new FakeImagePicker(),
     // Real HTTP: tests point it at the local stand-ins on 127.0.0.1.
     http: createFetchHttpClient(),
     orientationLocks: 0,

@@ -1,6 +1,7 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore';
 import type { Auth } from 'firebase/auth';
+import type { FirebaseStorage } from 'firebase/storage';
 import { appConfig } from '../../config';
 import { createAuthInstance } from './auth_instance';
 
@@ -9,6 +10,7 @@ import { createAuthInstance } from './auth_instance';
 let app: FirebaseApp | undefined;
 let firestorePromise: Promise<Firestore> | undefined;
 let authPromise: Promise<Auth> | undefined;
+let storagePromise: Promise<FirebaseStorage> | undefined;
 let authLoaded: Auth | undefined;
 
 export async function initializeFirebase(options: FirebaseOptions): Promise<void> {
@@ -31,6 +33,18 @@ export function firestore(): Promise<Firestore> {
     return db;
   })();
   return firestorePromise;
+}
+
+export function cloudStorage(): Promise<FirebaseStorage> {
+  storagePromise ??= (async () => {
+    const { getStorage, connectStorageEmulator } = await import('firebase/storage');
+    const storage = getStorage(firebaseApp());
+    if (appConfig.useEmulators) {
+      connectStorageEmulator(storage, appConfig.emulatorHost, appConfig.storageEmulatorPort);
+    }
+    return storage;
+  })();
+  return storagePromise;
 }
 
 export function firebaseAuth(): Promise<Auth> {

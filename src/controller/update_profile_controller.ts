@@ -1,0 +1,175 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { LocalStorage } from '../helper/local_storage';
+import { UserModel, userCollection } from '../model/user_model';
+import { platform } from '../platform/app_platform';
+import type { DocumentData } from '../platform/documents/document_store';
+import type { PickedImage } from '../platform/image_picker/image_picker_platform';
+import { Nav } from '../state/navigation';
+import { TextEditingController } from '../state/text_editing_controller';
+import { debugPrint, logger, type Logger } from '../utils/logger';
+import { ToastMessage } from '../widgets/toast_message';
+
+let sharedLog: Logger | undefined;
+const log = (): Logger => (sharedLog ??= logger('UpdateProfileController'));
+
+function text(document: DocumentData, key: string): string {
+  const value = document[key];
+  if (value === null) return '';
+  if (typeof value !== 'string') throw new Error(`"${key}" is not text`);
+  return value;
+}
+
+function flag(document: DocumentData, key: string): boolean {
+  const value = document[key];
+  if (typeof value !== 'boolean') throw new Error(`"${key}" is not a boolean`);
+  return value;
+}
+
+/** The profile form: loads the user document, picks a photo, writes the changes back. */
+export class UpdateProfileController {
+  userModel: UserModel | undefined;
+  readonly userId: string | undefined = LocalStorage.getId();
+  readonly firestore = platform().documents;
+  snapshot: DocumentData | undefined;
+  isLoading = false;
+  readonly storage = platform().fileStorage;
+  isImageSelected = false;
+  file: PickedImage | undefined;
+  imagePath = '';
+  readonly nameController = new TextEditingController();
+  readonly numberController = new TextEditingController();
+  readonly emailController = new TextEditingController();
+  isEmailVisible = true;
+
+  constructor() {
+    makeObservable<UpdateProfileController, 'apply'>(this, {
+      userModel: observableRef,
+      isLoading: observable,
+      isImageSelected: observable,
+      imagePath: observable,
+      isEmailVisible: observable,
+      apply: action,
+    });
+  }
+
+  onInit(): void {
+    void this.getUserData();
+  }
+
+  async getUserData(): Promise<UserModel | undefined> {
+    this.apply(() => (this.isLoading = true));
+    try {
+      if (this.userId === undefined) throw new Error('no stored user id');
+      const snapshot = await this.firestore.get(userCollection, this.userId);
+      this.snapshot = snapshot;
+      if (!snapshot) throw new Error(`no document korviUsers/${this.userId}`);
+      const model = new UserModel(
+        flag(snapshot, 'isActive'),
+        flag(snapshot, 'isPremium'),
+        text(snapshot, 'email'),
+        text(snapshot, 'image_url'),
+        this.userId,
+        text(snapshot, 'name'),
+        text(snapshot, 'phoneNumber'),
+        0,
+        0,
+      );
+      this.apply(() => {
+        this.userModel = model;
+        this.nameController.setText(model.name);
+        this.numberController.setText(model.phoneNumber);
+        this.emailController.setText(model.email);
+        this.isEmailVisible = model.email !== '';
+        this.isLoading = false;
+      });
+      return model;
+    } catch (error) {
+      log().error(`🐞🐞🐞 Printing Error from getUserData => ${String(error)}  🐞🐞🐞`);
+      this.apply(() => (this.isLoading = false));
+      return undefined;
+    }
+  }
+
+  async pickImageFromGallery(): Promise<PickedImage | undefined> {
+    debugPrint('Start');
+    try {
+      const picked = await platform().imagePicker.pickFromGallery();
+      if (!picked) return undefined;
+      this.apply(() => {
+        this.file = picked;
+        this.isImageSelected = true;
+        this.imagePath = picked.uri;
+      });
+      debugPrint('Selected');
+      ToastMessage.success('Image Selected');
+      return picked;
+    } catch (error) {
+      debugPrint(String(error));
+      ToastMessage.error(error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  /** The update button. */
+  update(): void {
+    void (this.isImageSelected ? this.updateUserDataWithImage() : this.updateUserData());
+  }
+
+  async updateUserData(): Promise<boolean> {
+    try {
+      await this.firestore.update(userCollection, this.documentId(), {
+        email: this.emailController.text,
+        name: this.nameController.text,
+        phoneNumber: this.numberController.text,
+      });
+      this.finish();
+      return true;
+    } catch (error) {
+      this.logUpdateFailure(error);
+      return false;
+    }
+  }
+
+  async updateUserDataWithImage(): Promise<boolean> {
+    try {
+      const file = this.file;
+      if (!file) throw new Error('no photo picked');
+      debugPrint('=======Image Upload Start=========');
+      const address = await this.storeFileToFirebase(`profileImage/${this.documentId()}`, file);
+      debugPrint('=======Image Upload End=========');
+      await this.firestore.update(userCollection, this.documentId(), {
+        email: this.emailController.text,
+        image_url: address,
+        name: this.nameController.text,
+        phoneNumber: this.numberController.text,
+      });
+      this.finish();
+      return true;
+    } catch (error) {
+      this.logUpdateFailure(error);
+      return false;
+    }
+  }
+
+  storeFileToFirebase(path: string, file: PickedImage): Promise<string> {
+    return this.storage.uploadFile(path, file);
+  }
+
+  private documentId(): string {
+    if (this.userId === undefined) throw new Error('no stored user id');
+    return this.userId;
+  }
+
+  private finish(): void {
+    ToastMessage.success('Update Profile');
+    Nav.offAllNamed('/homeScreen');
+  }
+
+  private logUpdateFailure(error: unknown): void {
+    log().error(`🐞🐞🐞 Printing Error from FirebaseService => getUserData => ${String(error)}  🐞🐞🐞`);
+  }
+
+  private apply(change: () => void): void {
+    change();
+  }
+}

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadString,
+  type FirebaseStorage,
+} from 'firebase/storage';
+
+import { objectKey, startStorageStandIn, type StorageStandIn } from './storage_stand_in';
+
+// The stand-in on a free port, driven by the real Firebase SDK (its emulator
+// mode sends an unsigned token for a given uid) and by hand-made requests for
+// what the SDK cannot send: other projects, stale tokens, CORS preflights.
+
+const BUCKET = 'demo-vorn.appspot.com';
+const MAX_BYTES = 1024;
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+function unsignedToken(payload: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(payload)}.`;
+}
+
+const tokenFor = (uid: string, projectId = 'demo-vorn') =>
+  unsignedToken({ iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: uid, user_id: uid });
+
+function multipart(name: string, contentType: string, content: Buffer): { boundary: string; body: Buffer } {
+  const boundary = '4815162342';
+  const head = [
+    `--${boundary}`,
+    'Content-Type: application/json; charset=utf-8',
+    '',
+    JSON.stringify({ name, contentType }),
+    `--${boundary}`,
+    `Content-Type: ${contentType}`,
+    '',
+    '',
+  ].join('\r\n');
+  return { boundary, body: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--`)]) };
+}
+
+describe('storage stand-in', () => {
+  let standIn: StorageStandIn;
+  const apps: FirebaseApp[] = [];
+
+  /** A storage client whose requests carry the token of `uid` (none when undefined). */
+  function storageAs(uid: string | undefined): FirebaseStorage {
+    const options = { projectId: 'demo-vorn', storageBucket: BUCKET, apiKey: 'demo-local-key' };
+    const app = initializeApp(options, `as-${uid ?? 'nobody'}-${apps.length}`);
+    apps.push(app);
+    const storage = getStorage(app);
+    connectStorageEmulator(storage, '127.0.0.1', standIn.port, uid ? { mockUserToken: { sub: uid } } : {});
+    return storage;
+  }
+
+  before(async () => {
+    standIn = await startStorageStandIn({ port: 0, maxBytes: MAX_BYTES });
+  });
+  beforeEach(() => standIn.objects.clear());
+  after(async () => {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await standIn.close();
+  });
+
+  it('keeps the owner’s upload, describes it and serves it by its address; a new upload replaces it', async () => {
+    const alice = storageAs('alice');
+    const target = ref(alice, 'profileImage/alice');
+    const uploaded = await uploadBytes(target, PNG, { contentType: 'image/png' });
+    assert.equal(uploaded.metadata.fullPath, 'profileImage/alice');
+    assert.equal(uploaded.metadata.bucket, BUCKET);
+    assert.equal(uploaded.metadata.size, PNG.length);
+    assert.equal(uploaded.metadata.contentType, 'image/png');
+
+    // Metadata is readable by anyone, as in storage.rules.
+    const described = await getMetadata(ref(storageAs(undefined), 'profileImage/alice'));
+    assert.deepEqual(
+      [described.fullPath, described.size, described.contentType, described.md5Hash],
+      ['profileImage/alice', PNG.length, 'image/png', uploaded.metadata.md5Hash],
+    );
+
+    const firstUrl = await getDownloadURL(target);
+    assert.ok(firstUrl.startsWith(`${standIn.url}/v0/b/${BUCKET}/o/profileImage%2Falice?alt=media&token=`), firstUrl);
+    const download = await fetch(firstUrl);
+    assert.equal(download.status, 200);
+    assert.equal(download.headers.get('content-type'), 'image/png');
+    assert.deepEqual(new Uint8Array(await download.arrayBuffer()), PNG);
+
+    await uploadString(target, 'data:image/jpeg;base64,/9j/2wBD', 'data_url');
+    const secondUrl = await getDownloadURL(target);
+    assert.notEqual(secondUrl, firstUrl);
+    assert.equal((await fetch(firstUrl)).status, 403, 'the replaced file’s address stops working');
+    const replaced = await fetch(secondUrl);
+    assert.equal(replaced.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(Buffer.from(await replaced.arrayBuffer()), Buffer.from('/9j/2wBD', 'base64'));
+    assert.deepEqual([...standIn.objects.keys()], [objectKey(BUCKET, 'profileImage/alice')]);
+  });
+
+  it('refuses every write but the owner’s image below the size limit', async () => {
+    const own = 'profileImage/alice';
+    // [why, signed in as, path, bytes, content type, the SDK's error code, status]
+    const cases: ReadonlyArray<readonly [string, string | undefined, string, number, string, string, number]> = [
+      ['a stranger', 'bob', own, 8, 'image/png', 'storage/unauthorized', 403],
+      ['no sign-in', undefined, own, 8, 'image/png', 'storage/unauthenticated', 401],
+      ['another folder', 'alice', 'avatars/alice', 8, 'image/png', 'storage/unauthorized', 403],
+      ['a nested path', 'alice', `${own}/x`, 8, 'image/png', 'storage/unauthorized', 403],
+      ['not an image', 'alice', own, 8, 'text/html', 'storage/unknown', 400],
+      ['the limit itself', 'alice', own, MAX_BYTES, 'image/png', 'storage/unknown', 413],
+      ['far too large', 'alice', own, 200 * MAX_BYTES, 'image/png', 'storage/unknown', 413],
+    ];
+    for (const [why, uid, path, bytes, contentType, code, status] of cases) {
+      await assert.rejects(
+        uploadBytes(ref(storageAs(uid), path), new Uint8Array(bytes), { contentType }),
+        (error: { code?: string; status?: number }) => error.code === code && error.status === status,
+        why,
+      );
+    }
+    assert.equal(standIn.objects.size, 0);
+
+    const belowLimit = new Uint8Array(MAX_BYTES - 1);
+    const justBelow = await uploadBytes(ref(storageAs('alice'), own), belowLimit, { contentType: 'image/webp' });
+    assert.equal(justBelow.metadata.size, MAX_BYTES - 1);
+    await assert.rejects(getMetadata(ref(storageAs('alice'), 'profileImage/nobody')), { code: 'storage/object-not-found' });
+    await assert.rejects(getMetadata(ref(storageAs('alice'), 'secrets/file')), { code: 'storage/unauthorized' });
+  });
+
+  it('checks hand-made requests: the token’s project, the download token, other protocols', async () => {
+    const post = (authorization: string | undefined, name: string, extra: Record<string, string> = {}) => {
+      const { boundary, body } = multipart(name, 'image/gif', Buffer.from('GIF89a'));
+      return fetch(`${standIn.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': `multipart/related; boundary=${boundary}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          ...(authorization ? { Authorization: authorization } : {}),
+          ...extra,
+        },
+        body: new Uint8Array(body),
+      });
+    };
+    const carol = `Firebase ${tokenFor('carol')}`;
+    const refusedUploads: ReadonlyArray<readonly [string, () => Promise<Response>, number]> = [
+      ['another project', () => post(`Firebase ${tokenFor('carol', 'other-project')}`, 'profileImage/carol'), 401],
+      ['not a token', () => post('Firebase nonsense', 'profileImage/carol'), 401],
+      ['resumable', () => post(carol, 'profileImage/carol', { 'X-Goog-Upload-Protocol': 'resumable' }), 400],
+    ];
+    for (const [why, send, status] of refusedUploads) {
+      const answer = await send();
+      assert.equal(answer.status, status, why);
+      const body = (await answer.json()) as { error: { code: number; message: string } };
+      assert.equal(body.error.code, status, why);
+    }
+
+    const stored = await post(carol, 'profileImage/carol');
+    assert.equal(stored.status, 200);
+    const resource = (await stored.json()) as Record<string, string>;
+    assert.deepEqual(
+      [resource.name, resource.bucket, resource.size, resource.contentType],
+      ['profileImage/carol', BUCKET, '6', 'image/gif'],
+    );
+    const objectUrl = `${standIn.url}/v0/b/${BUCKET}/o/${encodeURIComponent('profileImage/carol')}`;
+    const downloads: ReadonlyArray<readonly [string, number]> = [
+      [`${objectUrl}?alt=media&token=${resource.downloadTokens}`, 200],
+      [`${objectUrl}?alt=media&token=not-the-token`, 403],
+      [`${objectUrl}?alt=media`, 403],
+    ];
+    for (const [address, status] of downloads) assert.equal((await fetch(address)).status, status, address);
+  });
+
+  it('lets the web app on loopback call it from the browser, and nobody else', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${standIn.url}/v0/b/${BUCKET}/o?name=profileImage%2Fdan`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type,x-firebase-storage-version,x-goog-upload-protocol',
+        },
+      });
+    const allowed = await preflight('http://127.0.0.1:8081');
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+    const allowedHeaders = (allowed.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    const sdkHeaders = ['authorization', 'content-type', 'x-firebase-storage-version', 'x-firebase-gmpid'];
+    for (const header of [...sdkHeaders, 'x-firebase-appcheck', 'x-goog-upload-protocol']) {
+      assert.ok(allowedHeaders.includes(header), header);
+    }
+    assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /POST/);
+
+    const foreign = await preflight('https://example.com');
+    assert.equal(foreign.status, 403);
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+
+    const missing = await fetch(`${standIn.url}/v0/b/${BUCKET}/o/profileImage%2Fdan`, {
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    assert.equal(missing.status, 404);
+    assert.equal(missing.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(missing.headers.get('access-control-expose-headers') ?? '', /X-Goog-Upload-Status/);
+  });
+});

@@ -1,0 +1,442 @@
+import { createHash, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { LOCAL_HOST, LOCAL_PROJECT_ID, PORTS } from './ports';
+
+// A local stand-in for Cloud Storage, because the storage emulator cannot run
+// on this machine. It answers the few requests the Firebase JS SDK makes once
+// connectStorageEmulator points it here:
+//
+//   POST /v0/b/<bucket>/o?name=<path>    uploadBytes / uploadString (multipart only)
+//   GET  /v0/b/<bucket>/o/<path>         getMetadata / getDownloadURL
+//   GET  /v0/b/<bucket>/o/<path>?alt=media&token=<token>   the download address
+//
+// and nothing else. Objects live in memory. Access follows storage.rules: only
+// the signed-in owner writes "profileImage/<uid>", only images, smaller than
+// maxBytes; metadata of profile images is readable by anyone; every other path
+// is refused. A download needs the object's current token.
+//
+// The caller is taken from "Authorization: Firebase <idToken>". Auth emulator
+// tokens are unsigned JWTs, so the stand-in reads the payload without checking
+// any signature: it is a local stand-in, never a gatekeeper for real data.
+
+export interface StorageStandInOptions {
+  /** 0 picks a free port (tests); default 9199. */
+  port?: number;
+  host?: string;
+  /** Uploads of this many bytes or more are refused, as storage.rules says; default 5 MiB. */
+  maxBytes?: number;
+  /** The project the tokens must belong to; default demo-vorn. */
+  projectId?: string;
+}
+
+export interface StoredObject {
+  bucket: string;
+  name: string;
+  contentType: string;
+  bytes: Buffer;
+  md5Hash: string;
+  generation: string;
+  timeCreated: string;
+  updated: string;
+  /** The token a download address must carry; every upload makes a new one. */
+  downloadToken: string;
+  customMetadata?: Record<string, string>;
+}
+
+export interface StorageStandIn {
+  url: string;
+  port: number;
+  /** Every stored object by `<bucket>/<path>`; tests may read or clear it. */
+  objects: Map<string, StoredObject>;
+  close(): Promise<void>;
+}
+
+export const PROFILE_IMAGE_FOLDER = 'profileImage';
+export const DEFAULT_MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+/** Room for the JSON metadata part and the multipart framing around the file. */
+const METADATA_ALLOWANCE_BYTES = 64 * 1024;
+const JSON_TYPE = 'application/json; charset=UTF-8';
+const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+const ALLOWED_REQUEST_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Range',
+  'X-Firebase-Storage-Version',
+  'X-Firebase-GMPID',
+  'X-Firebase-AppCheck',
+  'X-Goog-Upload-Protocol',
+  'X-Goog-Upload-Command',
+  'X-Goog-Upload-Offset',
+  'X-Goog-Upload-Header-Content-Length',
+  'X-Goog-Upload-Header-Content-Type',
+].join(', ');
+
+const EXPOSED_RESPONSE_HEADERS = [
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'X-Goog-Upload-Control-URL',
+  'Content-Disposition',
+].join(', ');
+
+export function objectKey(bucket: string, name: string): string {
+  return `${bucket}/${name}`;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function jsonReply(status: number, value: unknown): Reply {
+  return { status, headers: { 'Content-Type': JSON_TYPE }, body: Buffer.from(JSON.stringify(value)) };
+}
+
+/** The error body the SDK reads; status 401 and 403 become storage/unauthenticated and storage/unauthorized. */
+function errorReply(status: number, message: string): Reply {
+  return jsonReply(status, { error: { code: status, message } });
+}
+
+const refusals = {
+  noToken: () => errorReply(401, 'Unauthenticated: sign in first.'),
+  badToken: (why: string) => errorReply(401, `Invalid Firebase ID token: ${why}.`),
+  denied: (what: string) => errorReply(403, `Permission denied. ${what}`),
+  notFound: () => errorReply(404, 'Not Found.'),
+};
+
+// ---------------------------------------------------------------------------
+// Who is calling
+
+type Caller = { kind: 'none' } | { kind: 'invalid'; why: string } | { kind: 'user'; uid: string };
+
+function base64UrlJson(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the uid from an (unsigned) Firebase ID token; the signature is not checked. */
+export function callerFromAuthorization(header: string | undefined, projectId: string): Caller {
+  if (header === undefined || header.trim() === '') return { kind: 'none' };
+  const match = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
+  if (!match?.[1]) return { kind: 'invalid', why: 'expected "Firebase <token>"' };
+  const parts = match[1].split('.');
+  const payload = parts.length >= 2 && parts[1] ? base64UrlJson(parts[1]) : undefined;
+  if (!isRecord(payload)) return { kind: 'invalid', why: 'not a JWT' };
+  if (payload.iss !== undefined && payload.iss !== `https://securetoken.google.com/${projectId}`) {
+    return { kind: 'invalid', why: `issued for another project than ${projectId}` };
+  }
+  if (payload.aud !== undefined && payload.aud !== projectId) {
+    return { kind: 'invalid', why: `meant for another project than ${projectId}` };
+  }
+  const uid = typeof payload.user_id === 'string' && payload.user_id !== '' ? payload.user_id : payload.sub;
+  if (typeof uid !== 'string' || uid === '') return { kind: 'invalid', why: 'no user id' };
+  return { kind: 'user', uid };
+}
+
+/** The uid in "profileImage/<uid>", or undefined for any other path. */
+function profileImageOwner(name: string): string | undefined {
+  const [folder, uid, ...rest] = name.split('/');
+  return folder === PROFILE_IMAGE_FOLDER && uid !== undefined && uid !== '' && rest.length === 0 ? uid : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Request bodies
+
+type Body = { kind: 'complete'; bytes: Buffer } | { kind: 'too-large' };
+
+/** Reads the whole body, keeping at most `limit` bytes; the rest is drained so the answer still arrives. */
+function readBody(request: http.IncomingMessage, limit: number): Promise<Body> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    request.on('end', () =>
+      resolve(size <= limit ? { kind: 'complete', bytes: Buffer.concat(chunks) } : { kind: 'too-large' }),
+    );
+    request.on('error', reject);
+  });
+}
+
+interface Part {
+  headers: Record<string, string>;
+  content: Buffer;
+}
+
+export function multipartBoundary(contentType: string | undefined): string | undefined {
+  if (!contentType || !/^multipart\/related\s*;/i.test(contentType)) return undefined;
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  return match?.[1] ?? match?.[2];
+}
+
+/** Splits a multipart/related body into its parts; undefined when it is not well formed. */
+export function parseMultipart(body: Buffer, boundary: string): Part[] | undefined {
+  const delimiter = Buffer.from(`--${boundary}`);
+  const separator = Buffer.from(`\r\n--${boundary}`);
+  const parts: Part[] = [];
+  let cursor = body.indexOf(delimiter);
+  if (cursor === -1) return undefined;
+  cursor += delimiter.length;
+  for (;;) {
+    if (body.subarray(cursor, cursor + 2).toString('latin1') === '--') return parts;
+    if (body.subarray(cursor, cursor + 2).toString('latin1') !== '\r\n') return undefined;
+    const headersStart = cursor + 2;
+    const headersEnd = body.indexOf('\r\n\r\n', headersStart, 'latin1');
+    if (headersEnd === -1) return undefined;
+    const headers: Record<string, string> = {};
+    for (const line of body.subarray(headersStart, headersEnd).toString('latin1').split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    const contentStart = headersEnd + 4;
+    const next = body.indexOf(separator, contentStart);
+    if (next === -1) return undefined;
+    parts.push({ headers, content: body.subarray(contentStart, next) });
+    cursor = next + separator.length;
+  }
+}
+
+interface UploadMetadata {
+  contentType?: string;
+  customMetadata?: Record<string, string>;
+}
+
+function uploadMetadata(part: Part): UploadMetadata | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(part.content.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(parsed)) return undefined;
+  const contentType = typeof parsed.contentType === 'string' && parsed.contentType !== '' ? parsed.contentType : undefined;
+  const entries = isRecord(parsed.metadata) ? Object.entries(parsed.metadata) : [];
+  const custom = Object.fromEntries(entries.filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  return { contentType, customMetadata: Object.keys(custom).length > 0 ? custom : undefined };
+}
+
+// ---------------------------------------------------------------------------
+// Answers
+
+/** The object resource in the shape the SDK maps into FullMetadata (and reads downloadTokens from). */
+function resource(object: StoredObject): Record<string, unknown> {
+  const fileName = object.name.split('/').pop() ?? object.name;
+  return {
+    name: object.name,
+    bucket: object.bucket,
+    generation: object.generation,
+    metageneration: '1',
+    contentType: object.contentType,
+    size: String(object.bytes.length),
+    md5Hash: object.md5Hash,
+    timeCreated: object.timeCreated,
+    updated: object.updated,
+    storageClass: 'STANDARD',
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
+    downloadTokens: object.downloadToken,
+    ...(object.customMetadata ? { metadata: object.customMetadata } : {}),
+  };
+}
+
+interface Route {
+  bucket: string;
+  /** The object path, undefined for the bucket's object list ("/o"). */
+  name: string | undefined;
+  query: URLSearchParams;
+}
+
+function route(rawUrl: string): Route | undefined {
+  let url: URL;
+  try {
+    url = new URL(rawUrl, 'http://storage.invalid');
+  } catch {
+    return undefined;
+  }
+  // The SDK encodes "/" inside object paths as %2F, so everything after "/o/" is one encoded path.
+  const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
+  if (!match?.[1]) return undefined;
+  try {
+    return {
+      bucket: decodeURIComponent(match[1]),
+      name: match[2] === undefined ? undefined : decodeURIComponent(match[2]),
+      query: url.searchParams,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startStorageStandIn(options: StorageStandInOptions = {}): Promise<StorageStandIn> {
+  const host = options.host ?? LOCAL_HOST;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const projectId = options.projectId ?? LOCAL_PROJECT_ID;
+  const objects = new Map<string, StoredObject>();
+  let lastGeneration = 0;
+
+  const nextGeneration = (): string => {
+    lastGeneration = Math.max(lastGeneration + 1, Date.now() * 1000);
+    return String(lastGeneration);
+  };
+
+  async function upload(request: http.IncomingMessage, target: Route): Promise<Reply> {
+    const protocol = String(request.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+    if (protocol !== 'multipart') {
+      await readBody(request, 0);
+      return errorReply(400, 'Only multipart uploads (uploadBytes, uploadString) are supported by the local stand-in.');
+    }
+    const name = target.query.get('name') ?? '';
+    const caller = callerFromAuthorization(request.headers.authorization, projectId);
+    const body = await readBody(request, maxBytes + METADATA_ALLOWANCE_BYTES);
+    if (caller.kind === 'none') return refusals.noToken();
+    if (caller.kind === 'invalid') return refusals.badToken(caller.why);
+    const owner = profileImageOwner(name);
+    if (owner === undefined) return refusals.denied(`No write access to "${name}".`);
+    if (owner !== caller.uid) return refusals.denied(`Only the user ${owner} may write "${name}".`);
+    if (body.kind === 'too-large') return errorReply(413, `The file must be smaller than ${maxBytes} bytes.`);
+
+    const boundary = multipartBoundary(request.headers['content-type']);
+    const parts = boundary === undefined ? undefined : parseMultipart(body.bytes, boundary);
+    const [metadataPart, filePart] = parts ?? [];
+    const metadata = metadataPart ? uploadMetadata(metadataPart) : undefined;
+    if (!metadata || !filePart) return errorReply(400, 'Expected a multipart/related body: JSON metadata, then the file.');
+    const contentType = metadata.contentType ?? filePart.headers['content-type'] ?? 'application/octet-stream';
+    if (!/^image\/.*$/.test(contentType)) return errorReply(400, `Only images may be stored here, not ${contentType}.`);
+    if (filePart.content.length >= maxBytes) return errorReply(413, `The file must be smaller than ${maxBytes} bytes.`);
+
+    const now = new Date().toISOString();
+    const stored: StoredObject = {
+      bucket: target.bucket,
+      name,
+      contentType,
+      bytes: Buffer.from(filePart.content),
+      md5Hash: createHash('md5').update(filePart.content).digest('base64'),
+      generation: nextGeneration(),
+      timeCreated: now,
+      updated: now,
+      downloadToken: randomUUID(),
+      customMetadata: metadata.customMetadata,
+    };
+    objects.set(objectKey(target.bucket, name), stored);
+    return jsonReply(200, resource(stored));
+  }
+
+  function read(target: Route & { name: string }): Reply {
+    if (profileImageOwner(target.name) === undefined) return refusals.denied(`No read access to "${target.name}".`);
+    const object = objects.get(objectKey(target.bucket, target.name));
+    if (!object) return refusals.notFound();
+    if (target.query.get('alt') !== 'media') return jsonReply(200, resource(object));
+    if (target.query.get('token') !== object.downloadToken) {
+      return refusals.denied('The download token is missing or out of date.');
+    }
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': object.contentType,
+        'Content-Disposition': String(resource(object).contentDisposition),
+        'Cache-Control': 'private, max-age=0',
+        'X-Content-Type-Options': 'nosniff',
+        ETag: `"${object.md5Hash}"`,
+      },
+      body: object.bytes,
+    };
+  }
+
+  async function answer(request: http.IncomingMessage): Promise<Reply> {
+    const target = route(request.url ?? '/');
+    if (!target) {
+      await readBody(request, 0);
+      return errorReply(404, 'Not Found. The local storage stand-in only serves /v0/b/<bucket>/o.');
+    }
+    if (request.method === 'POST' && target.name === undefined) return upload(request, target);
+    await readBody(request, 0);
+    if (request.method === 'GET' && target.name !== undefined) return read({ ...target, name: target.name });
+    // 4xx rather than 5xx: the SDK retries 5xx answers for minutes.
+    return errorReply(405, `${request.method ?? 'This request'} is not supported by the local storage stand-in.`);
+  }
+
+  function allowedOrigin(origin: string | undefined): string | undefined {
+    if (origin === undefined) return undefined;
+    try {
+      const { hostname } = new URL(origin);
+      return LOOPBACK_HOSTNAMES.has(hostname) || hostname === host ? origin : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function corsHeaders(request: http.IncomingMessage): Record<string, string> {
+    const origin = allowedOrigin(request.headers.origin);
+    return origin
+      ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': EXPOSED_RESPONSE_HEADERS, Vary: 'Origin' }
+      : { Vary: 'Origin' };
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const cors = corsHeaders(request);
+    if (request.method === 'OPTIONS') {
+      await readBody(request, 0);
+      const refused = request.headers.origin !== undefined && cors['Access-Control-Allow-Origin'] === undefined;
+      response.writeHead(refused ? 403 : 204, {
+        ...cors,
+        ...(refused
+          ? {}
+          : {
+              'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+              'Access-Control-Allow-Headers': ALLOWED_REQUEST_HEADERS,
+              'Access-Control-Max-Age': '600',
+            }),
+      });
+      response.end();
+      return;
+    }
+    const reply = await answer(request);
+    response.writeHead(reply.status, { ...cors, ...reply.headers, 'Content-Length': String(reply.body.length) });
+    response.end(reply.body);
+  }
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (response.headersSent) response.destroy();
+      else {
+        // 400, not 500: the SDK would retry a server error for minutes.
+        const reply = errorReply(400, 'The local storage stand-in could not read the request.');
+        response.writeHead(reply.status, { ...corsHeaders(request), ...reply.headers });
+        response.end(reply.body);
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? PORTS.storage, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    objects,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
