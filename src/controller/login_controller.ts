@@ -17,6 +17,23 @@ const log = (): Logger => (sharedLog ??= logger('LoginController'));
 
 const bug = (kind: string, message: string) => `🐞🐞🐞 Printing Error ${kind} => ${message}  🐞🐞🐞`;
 
+/**
+ * Firebase Authentication failures are logged and shown; device-service
+ * failures are only logged. Gives false for any other failure.
+ */
+function reportedFailure(error: unknown): boolean {
+  if (error instanceof FirebaseAuthError) {
+    log().error(bug('FirebaseAuthException', error.message));
+    ToastMessage.error(error.message);
+    return true;
+  }
+  if (error instanceof PlatformError) {
+    log().error(bug('PlatformException', error.message));
+    return true;
+  }
+  return false;
+}
+
 /** Everything behind the login screen: Google and Apple sign-in, the user document, support tickets. */
 export class LoginController {
   isLoading = false;
@@ -54,14 +71,7 @@ export class LoginController {
       this.setLoading(false);
     } catch (error) {
       this.setLoading(false);
-      if (error instanceof FirebaseAuthError) {
-        log().error(bug('FirebaseAuthException', error.message));
-        ToastMessage.error(error.message);
-      } else if (error instanceof PlatformError) {
-        log().error(bug('PlatformException', error.message));
-      } else {
-        throw error;
-      }
+      if (!reportedFailure(error)) throw error;
     }
   }
 
@@ -156,14 +166,7 @@ export class LoginController {
       this.setLoading(false);
     } catch (error) {
       this.setLoading(false);
-      if (error instanceof FirebaseAuthError) {
-        log().error(bug('FirebaseAuthException', error.message));
-        ToastMessage.error(error.message);
-      } else if (error instanceof PlatformError) {
-        log().error(bug('PlatformException', error.message));
-      } else {
-        log().error(bug('PlatformException', String(error)));
-      }
+      if (!reportedFailure(error)) log().error(bug('PlatformException', String(error)));
     }
   }
 }

@@ -117,11 +117,7 @@ export class UpdateProfileController {
 
   async updateUserData(): Promise<boolean> {
     try {
-      await this.firestore.update(userCollection, this.documentId(), {
-        email: this.emailController.text,
-        name: this.nameController.text,
-        phoneNumber: this.numberController.text,
-      });
+      await this.firestore.update(userCollection, this.documentId(), this.formFields());
       this.finish();
       return true;
     } catch (error) {
@@ -137,12 +133,8 @@ export class UpdateProfileController {
       debugPrint('=======Image Upload Start=========');
       const address = await this.storeFileToFirebase(`profileImage/${this.documentId()}`, file);
       debugPrint('=======Image Upload End=========');
-      await this.firestore.update(userCollection, this.documentId(), {
-        email: this.emailController.text,
-        image_url: address,
-        name: this.nameController.text,
-        phoneNumber: this.numberController.text,
-      });
+      const { email, name, phoneNumber } = this.formFields();
+      await this.firestore.update(userCollection, this.documentId(), { email, image_url: address, name, phoneNumber });
       this.finish();
       return true;
     } catch (error) {
@@ -153,6 +145,11 @@ export class UpdateProfileController {
 
   storeFileToFirebase(path: string, file: PickedImage): Promise<string> {
     return this.storage.uploadFile(path, file);
+  }
+
+  /** The form's texts as typed, by document key. */
+  private formFields(): { email: string; name: string; phoneNumber: string } {
+    return { email: this.emailController.text, name: this.nameController.text, phoneNumber: this.numberController.text };
   }
 
   private documentId(): string {
