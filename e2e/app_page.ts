@@ -38,3 +38,21 @@ export function backgroundAt(page: Page, x: number, y: number): Promise<string> 
     [x, y],
   );
 }
+
+/** From the login screen, signs in through the local stack's Google chooser and waits for the home screen. */
+export async function signInWithGoogle(page: Page, email: string, name = 'Grace Hopper'): Promise<void> {
+  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
+  await page.getByTestId('login-google').click();
+  await page.getByTestId('chooser-email').fill(email);
+  await page.getByTestId('chooser-name').fill(name);
+  await page.getByTestId('chooser-continue').click();
+  await page.waitForURL(/\/homeScreen$/, { timeout: 10000 });
+  await page.getByTestId('screen-home').waitFor();
+}
+
+/** The uid the app stored for the signed-in user. */
+export async function storedUid(page: Page): Promise<string> {
+  const stored = await page.evaluate(() => localStorage.getItem('vorn.idKey'));
+  if (!stored) throw new Error('no signed-in user on the device');
+  return JSON.parse(stored) as string;
+}

@@ -47,9 +47,8 @@ describe('the login screen', () => {
 
       await page.getByTestId('notice-message').filter({ hasText: 'Login Success' }).waitFor();
       await page.waitForURL(/\/homeScreen$/, { timeout: 10000 });
-      await page.getByTestId('screen-home').getByTestId('appbar-back').click();
-      await page.waitForTimeout(300);
-      assert.match(page.url(), /\/homeScreen$/, 'nothing underneath the home screen');
+      await page.getByTestId('home-chat-card').waitFor();
+      assert.equal(await page.getByTestId('screen-home').getByTestId('appbar-back').count(), 0, 'nothing underneath the home screen');
       assert.equal(await page.evaluate(() => localStorage.getItem('vorn.isLoggedInKey')), 'true');
 
       if (!emulatorSkipReason) {

@@ -27,14 +27,14 @@ function flag(document: DocumentData, key: string): boolean {
 
 /** The profile form: loads the user document, picks a photo, writes the changes back. */
 export class UpdateProfileController {
-  userModel: UserModel | undefined;
+  userModel: UserModel | undefined = undefined;
   readonly userId: string | undefined = LocalStorage.getId();
   readonly firestore = platform().documents;
-  snapshot: DocumentData | undefined;
+  snapshot: DocumentData | undefined = undefined;
   isLoading = false;
   readonly storage = platform().fileStorage;
   isImageSelected = false;
-  file: PickedImage | undefined;
+  file: PickedImage | undefined = undefined;
   imagePath = '';
   readonly nameController = new TextEditingController();
   readonly numberController = new TextEditingController();

@@ -26,7 +26,7 @@ export const AppBarWidget = observer(function AppBarWidget({ title, onBack, onMo
         </AppText>
       </View>
       <IconButton onPress={onBack} label="Back" testID="appbar-back">
-        <BackSvg width={24} height={24} fill={tint} />
+        <BackSvg width={24} height={24} color={tint} />
       </IconButton>
       {moreVisible ? (
         <IconButton onPress={onMore} label="More" testID="appbar-more">

@@ -28,7 +28,7 @@ export const AppBarWidget2 = observer(function AppBarWidget2({ title, onSkip }: 
       </View>
       {canGoBack ? (
         <IconButton onPress={Nav.back} label="Back" testID="appbar-back">
-          <BackSvg width={24} height={24} fill={theme.appBar.iconColor} />
+          <BackSvg width={24} height={24} color={theme.appBar.iconColor} />
         </IconButton>
       ) : (
         <View />

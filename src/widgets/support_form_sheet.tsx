@@ -16,6 +16,8 @@ type SupportFormSheetProps = {
   visible: boolean;
   onClose: () => void;
   controller: LoginController;
+  /** Runs on every press of the send button, before the form is checked. */
+  beforeSend?: () => void;
 };
 
 /**
@@ -52,7 +54,7 @@ function SendOutlinedIcon({ color, size = 24 }: { color: string; size?: number }
  * The support form as a sheet sliding up from the bottom: name, e-mail and the
  * issue, and a send button that leaves the checking and sending to the controller.
  */
-export const SupportFormSheet = observer(function SupportFormSheet({ visible, onClose, controller }: SupportFormSheetProps) {
+export const SupportFormSheet = observer(function SupportFormSheet({ visible, onClose, controller, beforeSend }: SupportFormSheetProps) {
   const theme = currentTheme();
   const keyboardHeight = useKeyboardHeight();
   const cornerRadius = 2 * Dimensions.radius;
@@ -89,7 +91,10 @@ export const SupportFormSheet = observer(function SupportFormSheet({ visible, on
               testID="support-send"
               accessibilityRole="button"
               accessibilityLabel="Send"
-              onPress={() => controller.submitSupportForm(onClose)}
+              onPress={() => {
+                beforeSend?.();
+                controller.submitSupportForm(onClose);
+              }}
               android_ripple={{ color: withOpacity('#FFFFFF', 30), borderless: false }}
               style={({ pressed }) => [
                 styles.sendCard,

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { emulatorSkipReason, readEmulatorDocument } from '../src/testing/firestore_emulator';
+import { backgroundAt, openApp, signInWithGoogle, storedUid } from './app_page';
+import { launchBrowser } from './browser';
+
+const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099';
+
+async function asGuest(page: Page): Promise<void> {
+  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
+  await page.getByTestId('login-guest').click();
+  await page.getByTestId('screen-home').waitFor();
+}
+
+async function authAccountExists(uid: string): Promise<boolean> {
+  const response = await fetch(`http://${authEmulator}/identitytoolkit.googleapis.com/v1/projects/demo-vorn/accounts:lookup`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ localId: [uid] }),
+  });
+  const body = (await response.json()) as { users?: unknown[] };
+  return (body.users ?? []).length > 0;
+}
+
+/** A small real PNG, as a photo picked from the device would be. */
+function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(8, 0);
+  header.writeUInt32BE(8, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array.from({ length: 8 }, () => [71, 149, 234]).flat()])));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('the home screen', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser.close());
+
+  it('offers a guest neither the menu nor "Log Out"', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await asGuest(page);
+      await page.getByTestId('home-chat-card').waitFor();
+      assert.equal(await page.getByTestId('home-more').count(), 0);
+      assert.equal(await page.getByTestId('home-logout').count(), 0);
+      assert.equal(await page.getByTestId('banner-slot').count(), 0, 'no banner slot while "adMobStatus" is false');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('switches to Arabic right to left and to the dark theme at once', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await asGuest(page);
+      const englishTitle = await page.getByTestId('home-chat-card').innerText();
+      await page.getByTestId('home-language').click();
+      await page.getByTestId('language-option-2').click();
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      assert.notEqual(await page.getByTestId('home-chat-card').innerText(), englishTitle);
+      const home = page.getByTestId('screen-home');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-testid="brand-word"]')].some((word) => word.textContent === 'rvi' + 'ko'),
+      );
+      const first = await home.getByTestId('brand-word-first').boundingBox();
+      const second = await home.getByTestId('brand-word-second').boundingBox();
+      assert.ok(first && second && first.x < second.x, 'the brand word still reads in order');
+
+      await page.getByTestId('home-theme').click();
+      await page.getByTestId('theme-icon-sun').waitFor();
+      assert.equal(await backgroundAt(page, 20, 400), 'rgb(52, 53, 65)');
+      assert.equal(await page.evaluate(() => localStorage.getItem('vorn.isDarkMode')), 'true');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('updates a signed-in user\'s profile with a new photo, then deletes the account', async () => {
+    const { context, page } = await openApp(browser);
+    const email = `e2e-${randomUUID()}@example.com`;
+    try {
+      await signInWithGoogle(page, email);
+      const uid = await storedUid(page);
+
+      await page.getByTestId('home-more').click();
+      await page.getByTestId('menu-option-2').click();
+      await page.waitForURL(/\/updateProfileScreen$/);
+      await page.getByTestId('profile-name').fill('Grace B. Hopper');
+      await page.getByTestId('profile-number').fill('+1 555 0100');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('profile-photo').click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng() });
+      await page.getByTestId('notice-message').filter({ hasText: 'Image Selected' }).first().waitFor();
+      await page.getByTestId('profile-update').click();
+      await page.getByTestId('notice-message').filter({ hasText: 'Update Profile' }).first().waitFor({ timeout: 10000 });
+      await page.waitForURL(/\/homeScreen$/);
+
+      if (!emulatorSkipReason) {
+        const document = await readEmulatorDocument('korviUsers', uid);
+        assert.equal(document?.name, 'Grace B. Hopper');
+        assert.equal(document?.phoneNumber, '+1 555 0100');
+        assert.match(String(document?.image_url), new RegExp(`profileImage%2F${uid}`));
+        const photo = await fetch(String(document?.image_url));
+        assert.equal(photo.status, 200);
+        assert.equal(photo.headers.get('content-type'), 'image/png');
+      }
+
+      await page.getByTestId('home-more').click();
+      await page.getByTestId('menu-option-1').click();
+      assert.equal(await page.getByTestId('delete-ok').innerText(), 'OK');
+      await page.getByTestId('delete-ok').click();
+      await page.waitForURL(/\/splashScreen$/, { timeout: 10000 });
+      await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
+      if (!emulatorSkipReason) assert.equal(await readEmulatorDocument('korviUsers', uid), undefined);
+      assert.equal(await authAccountExists(uid), false);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
+import { UpdateProfileController } from '../../controller/update_profile_controller';
+import { LocalStorage } from '../../helper/local_storage';
+import { UserModel, userCollection, type UserJson } from '../../model/user_model';
+import { installPlatform } from '../../platform/app_platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import { controllers } from '../../state/controller_registry';
+import { Nav } from '../../state/navigation';
+import { RouteKeyContext } from '../../state/route_context';
+import { Translation } from '../../state/translation';
+import { recordRoutes } from '../../testing/recorders';
+import { LocalString } from '../../utils/language/local_string';
+import { setDebugSink } from '../../utils/logger';
+import { UpdateProfileScreen } from './update_profile_screen';
+
+Translation.addTranslations(new LocalString().keys);
+
+const person: unknown = require('../../../assets/person.png');
+
+let fake: FakePlatform;
+let routes: string[];
+let restoreSink: (line: string) => void;
+let routeNumber = 0;
+let route = '';
+
+function storedUser(changes: Partial<UserJson> = {}): UserJson {
+  const user = new UserModel(true, false, 'ada@example.com', '', 'u-1', 'Ada', '+44 20 7946 0000', 7, 2).toJson();
+  return { ...user, ...changes };
+}
+
+/** Stores the user's document, renders the screen and lets the document read finish. */
+async function renderProfile(document: UserJson = storedUser()): Promise<UpdateProfileController> {
+  await LocalStorage.saveId('u-1');
+  fake.documents.put(userCollection, 'u-1', document);
+  route = `profile-${++routeNumber}`;
+  const controller = controllers.whileBuilding(route, () => controllers.put(new UpdateProfileController()));
+  render(
+    <RouteKeyContext.Provider value={route}>
+      <UpdateProfileScreen />
+    </RouteKeyContext.Provider>,
+  );
+  await act(async () => undefined);
+  return controller;
+}
+
+function photoSource(): unknown {
+  return screen.getByTestId('profile-photo-image').props.source;
+}
+
+describe('UpdateProfileScreen', () => {
+  beforeEach(async () => {
+    fake = createFakePlatform();
+    installPlatform(fake);
+    await LocalStorage.open();
+    routes = recordRoutes();
+    restoreSink = setDebugSink(() => undefined);
+    jest.useFakeTimers();
+  });
+
+  afterEach(async () => {
+    await cleanupAsync();
+    // With the screen gone only the notice queue's timers are left; let them run out.
+    act(() => jest.advanceTimersByTime(20_000));
+    controllers.routeDisposed(route);
+    Nav.install(undefined);
+    setDebugSink(restoreSink);
+    jest.useRealTimers();
+  });
+
+  it('shows the loading dots until the document is read, then the form filled from it', async () => {
+    await LocalStorage.saveId('u-1');
+    fake.documents.put(userCollection, 'u-1', storedUser());
+    route = `profile-${++routeNumber}`;
+    controllers.whileBuilding(route, () => controllers.put(new UpdateProfileController()));
+    render(
+      <RouteKeyContext.Provider value={route}>
+        <UpdateProfileScreen />
+      </RouteKeyContext.Provider>,
+    );
+    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+    expect(screen.queryByTestId('profile-name')).toBeNull();
+    // The button stays usable throughout.
+    expect(screen.getByTestId('profile-update')).toBeTruthy();
+
+    await act(async () => undefined);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    expect(screen.getByTestId('profile-name').props.value).toBe('Ada');
+    expect(screen.getByTestId('profile-email').props.value).toBe('ada@example.com');
+    expect(screen.getByTestId('profile-number').props.value).toBe('+44 20 7946 0000');
+  });
+
+  it('shows the e-mail read-only with the check mark, and the others editable', async () => {
+    await renderProfile();
+    expect(screen.getByTestId('profile-email').props.editable).toBe(false);
+    expect(screen.getByTestId('profile-email-check')).toBeTruthy();
+    expect(screen.getByTestId('profile-name').props.editable).toBe(true);
+    expect(screen.getByTestId('profile-number').props.editable).toBe(true);
+    expect(screen.queryByTestId('profile-name-check')).toBeNull();
+    // Labels are shown as written.
+    expect(screen.getByText('Name')).toBeTruthy();
+    expect(screen.getByText('Number')).toBeTruthy();
+  });
+
+  it('hides the e-mail field when the document has no address', async () => {
+    await renderProfile(storedUser({ email: '' }));
+    expect(screen.queryByTestId('profile-email')).toBeNull();
+    expect(screen.getByTestId('profile-name')).toBeTruthy();
+    expect(screen.getByTestId('profile-number')).toBeTruthy();
+  });
+
+  describe('photo', () => {
+    it('falls back to person.png when "image_url" is ""', async () => {
+      await renderProfile();
+      expect(photoSource()).toBe(person);
+    });
+
+    it('shows the stored photo when there is one', async () => {
+      await renderProfile(storedUser({ image_url: 'https://storage.example/profileImage/u-1?token=1' }));
+      expect(photoSource()).toEqual({ uri: 'https://storage.example/profileImage/u-1?token=1' });
+    });
+
+    it('shows a picked photo over the stored one', async () => {
+      await renderProfile(storedUser({ image_url: 'https://storage.example/profileImage/u-1?token=1' }));
+      fireEvent.press(screen.getByTestId('profile-photo'));
+      await act(async () => undefined);
+      expect(photoSource()).toEqual({ uri: 'file:///photos/me.jpg' });
+    });
+
+    it('keeps the old photo when the picker is closed', async () => {
+      await renderProfile();
+      fake.imagePicker.next = undefined;
+      fireEvent.press(screen.getByTestId('profile-photo'));
+      await act(async () => undefined);
+      expect(photoSource()).toBe(person);
+    });
+  });
+
+  describe('the update button', () => {
+    it('without a photo writes exactly e-mail, name and number, then goes home', async () => {
+      const before = storedUser({ image_url: 'https://storage.example/old' });
+      await renderProfile(before);
+      fireEvent.changeText(screen.getByTestId('profile-name'), 'Ada Lovelace ');
+      fireEvent.changeText(screen.getByTestId('profile-number'), '');
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await act(async () => undefined);
+
+      expect(await fake.documents.get(userCollection, 'u-1')).toEqual({ ...before, name: 'Ada Lovelace ', phoneNumber: '' });
+      expect(fake.fileStorage.uploads).toEqual([]);
+      expect(routes).toEqual(['replaceAll /homeScreen']);
+    });
+
+    it('writes "" back as the e-mail when the field is hidden', async () => {
+      const before = storedUser({ email: '' });
+      await renderProfile(before);
+      fireEvent.changeText(screen.getByTestId('profile-name'), 'Grace');
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await act(async () => undefined);
+      expect(await fake.documents.get(userCollection, 'u-1')).toEqual({ ...before, email: '', name: 'Grace' });
+    });
+
+    it('with a picked photo uploads it to the user’s object and stores its address', async () => {
+      await renderProfile();
+      fireEvent.press(screen.getByTestId('profile-photo'));
+      await act(async () => undefined);
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await act(async () => undefined);
+
+      expect(fake.fileStorage.uploads.map((upload) => [upload.path, upload.file.uri])).toEqual([['profileImage/u-1', 'file:///photos/me.jpg']]);
+      const stored = await fake.documents.get(userCollection, 'u-1');
+      expect(stored?.image_url).toBe(fake.fileStorage.uploads[0]?.url);
+      expect(routes).toEqual(['replaceAll /homeScreen']);
+    });
+
+    it('stays on the form when the upload fails, and a second press succeeds', async () => {
+      await renderProfile();
+      fireEvent.press(screen.getByTestId('profile-photo'));
+      await act(async () => undefined);
+      fake.fileStorage.failNextUpload = 'storage/unauthorized';
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await act(async () => undefined);
+      expect(routes).toEqual([]);
+      expect((await fake.documents.get(userCollection, 'u-1'))?.image_url).toBe('');
+
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await act(async () => undefined);
+      expect(routes).toEqual(['replaceAll /homeScreen']);
+    });
+  });
+
+  it('goes back from the app bar, which has no menu', async () => {
+    await renderProfile();
+    // The title and the button.
+    expect(screen.getAllByText('Update Profile')).toHaveLength(2);
+    expect(screen.queryByTestId('appbar-more')).toBeNull();
+    fireEvent.press(screen.getByTestId('appbar-back'));
+    expect(routes).toEqual(['back']);
+  });
+
+  it('shows the form with the default photo when the document cannot be read', async () => {
+    fake.documents.failReads = new Error('offline');
+    await renderProfile();
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    expect(screen.getByTestId('profile-name').props.value).toBe('');
+    expect(photoSource()).toBe(person);
+  });
+});
