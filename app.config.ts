@@ -37,6 +37,7 @@ const config: ExpoConfig = {
     'expo-apple-authentication',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
     ['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme }],
+    ['expo-speech-recognition', { microphonePermission: 'Vorn GPT uses the microphone so you can dictate your chat messages.', speechRecognitionPermission: 'Vorn GPT turns what you say into the text of your chat message.' }],
   ],
 };
 

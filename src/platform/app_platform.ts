@@ -11,6 +11,9 @@ import type { MessagingPlatform } from './messaging/messaging_platform';
 import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
 import type { FileStorage } from './file_storage/file_storage';
 import type { HttpClient } from './http/http_client';
+import type { SpeechRecognizer } from './speech_recognizer/speech_recognizer';
+import type { SpeechSynthesizer } from './speech_synthesizer/speech_synthesizer';
+import type { ShareSheet } from './share_sheet/share_sheet';
 
 /** Every outside service the app's logic uses, behind the app's own interfaces. */
 export type AppPlatform = {
@@ -27,6 +30,9 @@ export type AppPlatform = {
   ads: AdsPlatform;
   imagePicker: ImagePickerPlatform;
   http: HttpClient;
+  speechRecognizer: SpeechRecognizer;
+  speechSynthesizer: SpeechSynthesizer;
+  shareSheet: ShareSheet;
 };
 
 let installed: AppPlatform | undefined;

@@ -12,6 +12,9 @@ import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
 import { createFirebaseFileStorage } from './file_storage/firebase_file_storage';
 import { createFetchHttpClient } from './http/http_client';
+import { createSpeechRecognizer } from './speech_recognizer/speech_recognizer.native';
+import { createSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer.native';
+import { createShareSheet } from './share_sheet/share_sheet.native';
 
 export function createPlatform(): AppPlatform {
   return {
@@ -28,5 +31,8 @@ export function createPlatform(): AppPlatform {
     ads: createUnsupportedAds(),
     imagePicker: createImagePickerPlatform(),
     http: createFetchHttpClient(),
+    speechRecognizer: createSpeechRecognizer(),
+    speechSynthesizer: createSpeechSynthesizer(),
+    shareSheet: createShareSheet(),
   };
 }

@@ -11,6 +11,9 @@ import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory
 import { FakeFileStorage } from './file_storage/file_storage_fake';
 import { FakeSecureStore } from './secure_store/secure_store_fake';
 import { createFetchHttpClient } from './http/http_client';
+import { FakeSpeechRecognizer } from './speech_recognizer/speech_recognizer_fake';
+import { FakeSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer_fake';
+import { FakeShareSheet } from './share_sheet/share_sheet_fake';
 
 export type FakePlatform = AppPlatform & {
   keyValueStore: FakeKeyValueStore;
@@ -23,6 +26,9 @@ export type FakePlatform = AppPlatform & {
   fileStorage: FakeFileStorage;
   ads: FakeAds;
   imagePicker: FakeImagePicker;
+  speechRecognizer: FakeSpeechRecognizer;
+  speechSynthesizer: FakeSpeechSynthesizer;
+  shareSheet: FakeShareSheet;
   orientationLocks: number;
 };
 
@@ -47,6 +53,9 @@ export function createFakePlatform(): FakePlatform {
     imagePicker: new FakeImagePicker(),
     // Real HTTP: tests point it at the local stand-ins on 127.0.0.1.
     http: createFetchHttpClient(),
+    speechRecognizer: new FakeSpeechRecognizer(),
+    speechSynthesizer: new FakeSpeechSynthesizer(),
+    shareSheet: new FakeShareSheet(),
     orientationLocks: 0,
   };
   return fake;

@@ -1,0 +1,333 @@
+import { action, computed, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { adsAllowed, interstitialStep } from '../helper/admob_helper';
+import { LocalStorage } from '../helper/local_storage';
+import { NotificationHelper } from '../helper/notification_helper';
+import { ChatMessage, ChatMessageType } from '../model/chat_model/chat_model';
+import { UserModel, userCollection } from '../model/user_model';
+import { platform } from '../platform/app_platform';
+import { ApiServices } from '../services/api_services';
+import { TextEditingController } from '../state/text_editing_controller';
+import { tr } from '../state/translation';
+import { debugPrint } from '../utils/logger';
+import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
+
+const transcriptHeader = '--THIS IS CONVERSATION with KORVI--\n\n';
+const shareSubject = "I'm sharing Conversation with KORVI";
+/** Prompts a free user may send from the chat screen. */
+const freeMessageLimit = 5;
+const scrollDelayMs = 50;
+const speechHighlightMs = 2000;
+const adIntervalMs = 60_000;
+
+// One interstitial timer for the whole process, however often the chat opens.
+let adTimerStarted = false;
+
+/** One conversation with the bot: bubbles, transcript, counter, dictation and read-aloud. */
+export class ChatController {
+  readonly chatTextController = new TextEditingController();
+  /** Raised by every `scrollDown`; the message list animates to its end (300 ms, ease-out) on each change. */
+  scrollRequests = 0;
+  readonly chatMessages: ChatMessage[] = [];
+  /** The conversation as text, for sharing. */
+  readonly transcript: string[] = [transcriptHeader];
+  messageCount = 0;
+  speakingIndex = 0;
+  /** Prompts sent whose reply or failure has not come back yet. */
+  repliesInFlight = 0;
+  userModel: UserModel | undefined;
+  readonly menuOptions: readonly string[] = [tr('Regenerate Response'), tr('Clear Conversation'), tr('Share')];
+  lastPrompt = '';
+  readonly recognizer = platform().speechRecognizer;
+  isListening = false;
+  /** [language code, country code, language name]. */
+  readonly languageInfo: readonly [string, string, string] = LocalStorage.getLanguage();
+  readonly textToSpeech = platform().speechSynthesizer;
+  isSpeechLoading = false;
+  textCount = 0;
+  private speechHighlight: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    makeObservable<ChatController, '_append' | '_replyArrived' | '_replyFailed' | '_setListening' | '_setSpeechLoading' | '_setTextCount'>(this, {
+      scrollRequests: observable,
+      chatMessages: observableShallow,
+      messageCount: observable,
+      speakingIndex: observable,
+      repliesInFlight: observable,
+      isReplyLoading: computed,
+      userModel: observableRef,
+      lastPrompt: observable,
+      isListening: observable,
+      isSpeechLoading: observable,
+      textCount: observable,
+      onInit: action,
+      proccessChat: action,
+      proccessChat2: action,
+      showReply: action,
+      scrollDown: action,
+      clearConversation: action,
+      setSpeakingIndex: action,
+      _setGesutUser: action,
+      _getUserData: action,
+      _append: action,
+      _replyArrived: action,
+      _replyFailed: action,
+      _setListening: action,
+      _setSpeechLoading: action,
+      _setTextCount: action,
+    });
+  }
+
+  /** The waiting indicator: on while any prompt still waits for its reply. */
+  get isReplyLoading(): boolean {
+    return this.repliesInFlight > 0;
+  }
+
+  onInit(): void {
+    NotificationHelper.initInfo();
+    if (LocalStorage.isLoggedIn()) this._getUserData();
+    else this._setGesutUser();
+    this.textCount = LocalStorage.getTextCount();
+    if (LocalStorage.getAdMobStatus()) this._adShowWidget();
+  }
+
+  /**
+   * The send button. An empty box and a free user at the limit are refused
+   * with a notice (the typed text stays); anything else, spaces included, is
+   * sent as it stands. True when the prompt went out.
+   */
+  sendFromInput(): boolean {
+    if (this.chatTextController.text === '') {
+      ToastMessage.error(tr('Write Something'));
+      return false;
+    }
+    if (LocalStorage.showAdPermissioned() && this.textCount >= freeMessageLimit) {
+      ToastMessage.error('Chat Limit is over. Buy subscription.');
+      return false;
+    }
+    this.proccessChat();
+    this._scrollDownSoon();
+    return true;
+  }
+
+  /** Sends the input text, untrimmed, as a new prompt. */
+  proccessChat(): void {
+    void this.speechStopMethod();
+    void this.addTextCount();
+    const prompt = this.chatTextController.text;
+    this._append(new ChatMessage(prompt, ChatMessageType.user), `${prompt} - Myself\n`);
+    this.repliesInFlight += 1;
+    this.lastPrompt = prompt;
+    this.chatTextController.clear();
+    this._scrollDownSoon();
+    debugPrint(prompt);
+    void this._requestReply(prompt);
+  }
+
+  /** "Regenerate Response": sends the last prompt again; nothing before the first prompt or after a clear. */
+  proccessChat2(): void {
+    if (this.lastPrompt === '') return;
+    void this.speechStopMethod();
+    void this.addTextCount();
+    const regenerating = tr('Regenerating Response..');
+    this._append(new ChatMessage(regenerating, ChatMessageType.user), `${regenerating} -Myself\n`);
+    this.repliesInFlight += 1;
+    this._scrollDownSoon();
+    void this._requestReply(this.lastPrompt);
+    this.chatTextController.clear();
+  }
+
+  /** Shows a reply as a bot bubble; its first two line breaks become spaces, later ones stay. */
+  showReply(reply: string): void {
+    const shown = reply.replace('\n', ' ').replace('\n', ' ');
+    this._append(new ChatMessage(shown, ChatMessageType.bot), `${shown} -By KORVI\n`);
+    this._scrollDownSoon();
+  }
+
+  /**
+   * Counts one prompt on the device and in the user document. Never fails: a
+   * guest has no document, and a failed remote update only reaches the log.
+   */
+  async addTextCount(): Promise<void> {
+    debugPrint(this.textCount);
+    const count = this.textCount + 1;
+    this._setTextCount(count);
+    void LocalStorage.saveTextCount(count);
+    try {
+      const id = LocalStorage.getId();
+      if (id === undefined) throw new Error('no stored user id (guest)');
+      await platform().documents.update(userCollection, id, { textCount: count });
+    } catch (error) {
+      debugPrint('The message counter of the user document was not updated:', error);
+    }
+  }
+
+  scrollDown(): void {
+    this.scrollRequests += 1;
+  }
+
+  /** The microphone button: starts a listening run, or ends the one running. */
+  async listen(): Promise<void> {
+    void this.speechStopMethod();
+    this.chatTextController.setText('');
+    if (this.isListening) {
+      this._setListening(false);
+      await this.recognizer.stop().catch((error: unknown) => debugPrint('Stopping speech recognition failed:', error));
+      return;
+    }
+    let available: boolean;
+    try {
+      available = await this.recognizer.initialize({
+        onError: (error) => debugPrint(`### onError: ${error}`),
+        onStatus: (status) => debugPrint(`*** onStatus: ${status}`),
+      });
+    } catch (error) {
+      debugPrint('Speech recognition is not available:', error);
+      return;
+    }
+    if (!available) return;
+    this._setListening(true);
+    this.recognizer.listen({
+      localeId: this.languageInfo[0],
+      partialResults: true,
+      onResult: (words) => this.chatTextController.setText(words),
+    });
+  }
+
+  /** Reads `text` aloud; the bubble stays highlighted until two seconds after the synthesiser took it. */
+  async speechMethod(text: string, languageTag: string): Promise<void> {
+    this._setSpeechLoading(true);
+    try {
+      await this.textToSpeech.speak(text, { language: languageTag, pitch: 1.0, rate: 0.45 }, (error) =>
+        debugPrint('Reading aloud failed:', error),
+      );
+    } catch (error) {
+      debugPrint('Reading aloud failed:', error);
+      return;
+    }
+    clearTimeout(this.speechHighlight);
+    this.speechHighlight = setTimeout(() => this._setSpeechLoading(false), speechHighlightMs);
+  }
+
+  /** The read-aloud button of bubble `index`, in the stored language. */
+  readAloud(index: number, text: string): void {
+    const [languageCode, countryCode] = this.languageInfo;
+    void this.speechMethod(text, `${languageCode}-${countryCode}`);
+    this.setSpeakingIndex(index);
+  }
+
+  setSpeakingIndex(index: number): void {
+    this.speakingIndex = index;
+  }
+
+  async speechStopMethod(): Promise<void> {
+    try {
+      await this.textToSpeech.stop();
+    } catch (error) {
+      debugPrint('Stopping the read-aloud failed:', error);
+    }
+  }
+
+  /**
+   * "Share": the transcript through the share sheet. Before any prompt has
+   * been sent (only the greeting, or nothing after a clear) there is nothing
+   * to share, and a notice says so instead.
+   */
+  async shareChat(): Promise<void> {
+    debugPrint(this.transcript);
+    if (!this.chatMessages.some((message) => message.messageType === ChatMessageType.user)) {
+      showNeutralNotice('OH No!!', tr('No Conversation yet'));
+      return;
+    }
+    const text = `[${this.transcript.join(', ')}]\n\n --CONVERSATION END--`;
+    try {
+      const outcome = await platform().shareSheet.shareText(text, shareSubject);
+      if (outcome === 'copied') showNeutralNotice('Copied', tr('The conversation was copied to the clipboard.'));
+    } catch (error) {
+      debugPrint('Sharing the conversation failed:', error);
+      ToastMessage.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Empties the conversation; the greeting does not come back and the counter stays. */
+  clearConversation(): void {
+    void this.speechStopMethod();
+    this.chatMessages.splice(0, this.chatMessages.length);
+    this.transcript.splice(0, this.transcript.length, transcriptHeader);
+    this.lastPrompt = '';
+    this.messageCount = 0;
+    void this.speechStopMethod();
+  }
+
+  /** The interstitial every 60 seconds, started once per process; each tick asks the ad gate again. */
+  _adShowWidget(): void {
+    if (adTimerStarted || !adsAllowed()) return;
+    adTimerStarted = true;
+    setInterval(interstitialStep, adIntervalMs);
+  }
+
+  _setGesutUser(): void {
+    this.userModel = new UserModel(false, false, '', '', '', 'Guest', '', 0, 0);
+    const greeting = tr('Hello Guest');
+    this._append(new ChatMessage(greeting, ChatMessageType.bot), `${greeting} -By KORVI\n\n`);
+    this._scrollDownSoon();
+  }
+
+  /** The greeting of a signed-in user, from the signed-in account (the user document is not read). */
+  _getUserData(): void {
+    const account = platform().auth.currentUser();
+    if (!account) {
+      debugPrint('Signed in on this device, but no account is signed in: no greeting');
+      return;
+    }
+    this.userModel = UserModel.fromAccount(account);
+    const greeting = `${tr('Hello')} ${this.userModel.name}`;
+    this._append(new ChatMessage(greeting, ChatMessageType.bot), `${greeting} -By KORVI\n`);
+    this._scrollDownSoon();
+  }
+
+  private _append(message: ChatMessage, transcriptLine: string): void {
+    this.chatMessages.push(message);
+    this.transcript.push(transcriptLine);
+    this.messageCount = this.chatMessages.length;
+  }
+
+  private async _requestReply(prompt: string): Promise<void> {
+    let reply: string;
+    try {
+      reply = await ApiServices.generateResponse2(prompt);
+    } catch (error) {
+      this._replyFailed(error);
+      return;
+    }
+    this._replyArrived(reply);
+  }
+
+  private _replyArrived(reply: string): void {
+    this.repliesInFlight -= 1;
+    debugPrint(reply);
+    this.showReply(reply);
+  }
+
+  /** The user's bubble stays; the notice carries the service's own message when it sent one. */
+  private _replyFailed(error: unknown): void {
+    this.repliesInFlight -= 1;
+    debugPrint('The chat request failed:', error);
+    ToastMessage.error(error instanceof Error ? error.message : String(error));
+  }
+
+  private _scrollDownSoon(): void {
+    setTimeout(() => this.scrollDown(), scrollDelayMs);
+  }
+
+  private _setListening(value: boolean): void {
+    this.isListening = value;
+  }
+
+  private _setSpeechLoading(value: boolean): void {
+    this.isSpeechLoading = value;
+  }
+
+  private _setTextCount(value: number): void {
+    this.textCount = value;
+  }
+}
