@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openApp } from './app_page';
+import { launchBrowser } from './browser';
+
+async function openChatAsGuest(page: Page): Promise<void> {
+  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
+  await page.getByTestId('login-guest').click();
+  await page.getByTestId('home-chat-card').click();
+  await page.waitForURL(/\/chatScreen$/);
+  await page.getByTestId('chat-bubble-0').waitFor();
+}
+
+async function send(page: Page, prompt: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(prompt);
+  await page.getByTestId('chat-send').click();
+}
+
+const counter = (page: Page) => page.getByTestId('chat-counter').innerText();
+const bubbleCount = (page: Page) => page.locator('[data-testid^="chat-bubble-"]').count();
+
+describe('a new guest chatting', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser.close());
+
+  it('is greeted, counted down to the limit, refused after five prompts, and can still regenerate', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await openChatAsGuest(page);
+      assert.match(await page.getByTestId('chat-bubble-0').innerText(), /Hello Guest/);
+      assert.match(await counter(page), /You can send\s*5\s*messages to the Bot/);
+
+      for (let prompt = 1; prompt <= 5; prompt += 1) {
+        await send(page, `Question ${prompt}: "quoted" and عربي`);
+        await page.getByTestId(`chat-bubble-${2 * prompt}`).waitFor({ timeout: 10000 });
+        assert.match(await page.getByTestId(`chat-bubble-${2 * prompt}`).innerText(), new RegExp(`Stand-in reply to: Question ${prompt}`));
+        if (prompt < 5) assert.match(await counter(page), new RegExp(`${5 - prompt}\\s*messages left`));
+      }
+      assert.match(await counter(page), /Sorry, you are out of the limit\.\s*messages left/);
+
+      await send(page, 'One more');
+      await page.getByTestId('notice-message').filter({ hasText: 'Chat Limit is over. Buy subscription.' }).first().waitFor();
+      assert.equal(await page.getByTestId('chat-input').inputValue(), 'One more', 'the input stays as typed');
+      assert.equal(await bubbleCount(page), 11);
+
+      await page.getByTestId('appbar-more').click();
+      await page.getByTestId('chat-menu-option-0').click();
+      await page.getByTestId('chat-bubble-11').waitFor({ timeout: 10000 });
+      assert.match(await page.getByTestId('chat-bubble-11').innerText(), /Stand-in reply to: Question 5/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts a fresh conversation with the greeting after leaving and reopening the chat', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await openChatAsGuest(page);
+      await send(page, 'Hello there');
+      await page.getByTestId('chat-bubble-2').waitFor({ timeout: 10000 });
+
+      await page.getByTestId('screen-chat').getByTestId('appbar-back').click();
+      await page.waitForURL(/\/homeScreen$/);
+      await page.getByTestId('home-chat-card').click();
+      await page.getByTestId('chat-bubble-0').waitFor();
+      assert.equal(await bubbleCount(page), 1);
+      assert.match(await page.getByTestId('chat-bubble-0').innerText(), /Hello Guest/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the service\'s own error when a request fails and stops waiting', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await openChatAsGuest(page);
+      await send(page, 'Please fail [[500]]');
+      await page.getByTestId('notice').filter({ hasText: /server/i }).first().waitFor({ timeout: 10000 });
+      await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
+      assert.match(await page.getByTestId('chat-bubble-1').innerText(), /Please fail/);
+    } finally {
+      await context.close();
+    }
+  });
+});
