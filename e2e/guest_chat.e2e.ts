@@ -49,8 +49,9 @@ describe('a new guest chatting', () => {
 
       await page.getByTestId('appbar-more').click();
       await page.getByTestId('chat-menu-option-0').click();
-      await page.getByTestId('chat-bubble-11').waitFor({ timeout: 10000 });
-      assert.match(await page.getByTestId('chat-bubble-11').innerText(), /Stand-in reply to: Question 5/);
+      assert.match(await page.getByTestId('chat-bubble-11').innerText(), /Regenerating Response\.\./);
+      await page.getByTestId('chat-bubble-12').waitFor({ timeout: 10000 });
+      assert.match(await page.getByTestId('chat-bubble-12').innerText(), /Stand-in reply to: Question 5/);
     } finally {
       await context.close();
     }
