@@ -34,7 +34,8 @@ export class ChatController {
   speakingIndex = 0;
   /** Prompts sent whose reply or failure has not come back yet. */
   repliesInFlight = 0;
-  userModel: UserModel | undefined;
+  // Initialised explicitly: Babel drops fields declared without a value, and MobX needs the field to exist.
+  userModel: UserModel | undefined = undefined;
   readonly menuOptions: readonly string[] = [tr('Regenerate Response'), tr('Clear Conversation'), tr('Share')];
   lastPrompt = '';
   readonly recognizer = platform().speechRecognizer;

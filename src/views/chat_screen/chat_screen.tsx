@@ -1,5 +1,304 @@
-import { PlaceholderScreen } from '../placeholder/placeholder_screen';
+import { NavigationContext } from '@react-navigation/native';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path, Rect } from 'react-native-svg';
+import { ChatController } from '../../controller/chat_controller';
+import { LocalStorage } from '../../helper/local_storage';
+import type { ChatMessage } from '../../model/chat_model/chat_model';
+import { Nav } from '../../state/navigation';
+import { useRouteController } from '../../state/route_context';
+import { tr } from '../../state/translation';
+import { accentColor, withOpacity } from '../../utils/colors';
+import { CustomStyle } from '../../utils/custom_style';
+import { Dimensions } from '../../utils/dimensions';
+import { currentTheme } from '../../utils/themes';
+import { AppBarWidget } from '../../widgets/app_bar_widget';
+import { AppText } from '../../widgets/app_text';
+import { ChatMessageWidget } from '../../widgets/chat_message_widget';
+import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
+import { SendInputField } from '../../widgets/send_input_field';
 
-export function ChatScreen() {
-  return <PlaceholderScreen title="Chat With Vorn GPT" testID="screen-chat" />;
+/** Prompts a free user may send; the counter counts down from it. */
+const freeMessages = 5;
+/** In a desktop browser the app keeps a phone-sized column; the half-width boxes follow it. */
+const widestLayout = 480;
+const black = '#000000';
+const white = '#FFFFFF';
+const micSize = 25;
+const micSmallest = 15;
+const micSwingMs = 1000;
+/** Rows drawn beyond each edge of the visible part, in screen heights. */
+const drawScreens = 1.5;
+/** Navigation actions that are the system back (hardware key, browser back, swipe). */
+const backActions = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+// A stable key per bubble: indexes repeat after "Clear Conversation", bubbles never do.
+const bubbleIds = new WeakMap<ChatMessage, string>();
+let nextBubbleId = 0;
+
+function bubbleId(message: ChatMessage): string {
+  let id = bubbleIds.get(message);
+  if (id === undefined) {
+    id = `bubble-${nextBubbleId++}`;
+    bubbleIds.set(message, id);
+  }
+  return id;
 }
+
+/** What both FlashList and FlatList hand a row renderer, as far as the rows need it. */
+export type ChatRowInfo = { item: ChatMessage; index: number };
+
+export type ChatRows = {
+  data: readonly ChatMessage[];
+  renderItem: (info: ChatRowInfo) => ReactElement;
+  keyExtractor: (message: ChatMessage) => string;
+};
+
+/**
+ * What any list needs to draw the conversation: a fresh array whenever
+ * `messageCount` changes, and a row renderer that stays the same so existing
+ * rows are not redrawn. Read inside an observer.
+ */
+export function useChatRows(controller: ChatController): ChatRows {
+  const count = controller.messageCount;
+  const data = useMemo(() => controller.chatMessages.slice(0, count), [controller, count]);
+  const readAloud = useCallback((index: number, text: string) => controller.readAloud(index, text), [controller]);
+  const stop = useCallback(() => void controller.speechStopMethod(), [controller]);
+  const renderItem = useCallback(
+    ({ item, index }: ChatRowInfo) => (
+      <ChatMessageWidget
+        controller={controller}
+        text={item.text}
+        index={index}
+        chatMessageType={item.messageType}
+        onReadAloud={readAloud}
+        onStop={stop}
+      />
+    ),
+    [controller, readAloud, stop],
+  );
+  return { data, renderItem, keyExtractor: bubbleId };
+}
+
+/** The bubbles, filling the free height; follows every scroll request to the end. */
+export const ChatMessageList = observer(function ChatMessageList({ controller }: { controller: ChatController }) {
+  const rows = useChatRows(controller);
+  const list = useRef<FlashListRef<ChatMessage>>(null);
+  const { height } = useWindowDimensions();
+  useEffect(
+    () => reaction(() => controller.scrollRequests, () => void list.current?.scrollToEnd({ animated: true })),
+    [controller],
+  );
+  return (
+    <View style={styles.fill}>
+      <FlashList
+        ref={list}
+        testID="chat-list"
+        data={rows.data}
+        renderItem={rows.renderItem}
+        keyExtractor={rows.keyExtractor}
+        drawDistance={drawScreens * height}
+        keyboardShouldPersistTaps="handled"
+      />
+    </View>
+  );
+});
+
+const WaitingIndicator = observer(function WaitingIndicator({ controller }: { controller: ChatController }) {
+  return controller.isReplyLoading ? <CustomLoadingAPI color={accentColor} /> : null;
+});
+
+/** The free user's count of messages left: one line before the first prompt, another after. */
+const FreeUseCounter = observer(function FreeUseCounter({ controller }: { controller: ChatController }) {
+  if (!LocalStorage.showAdPermissioned()) return null;
+  const count = controller.textCount;
+  const left = freeMessages - count;
+  const line =
+    count === 0
+      ? [tr('You can send'), ' 5 ', tr('messages to the Bot'), ' ']
+      : [left > 0 ? String(left) : tr('Sorry, you are out of the limit.'), ' ', tr('messages left')];
+  return (
+    <View testID="chat-counter" style={styles.counter}>
+      <AppText style={[CustomStyle.primaryTextStyle, styles.centredText, { fontSize: 1.4 * Dimensions.defaultTextSize }]}>
+        {line.join('')}
+      </AppText>
+    </View>
+  );
+});
+
+/** A microphone outline: capsule, stand and base. */
+function MicIcon({ color, size = micSize }: { color: string; size?: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Rect x={9} y={2.5} width={6} height={11.5} rx={3} stroke={color} strokeWidth={1.8} fill="none" />
+      <Path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" stroke={color} strokeWidth={1.8} fill="none" strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+/**
+ * Swings between 15 and 25 points, a second each way, for as long as the
+ * screen is shown; drawn at 25 and scaled so the swing runs on the native driver.
+ */
+const PulsingMic = observer(function PulsingMic({ controller }: { controller: ChatController }) {
+  const scale = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const ease = Easing.inOut(Easing.ease);
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(scale, { toValue: micSmallest / micSize, duration: micSwingMs, easing: ease, useNativeDriver: true }),
+        Animated.timing(scale, { toValue: 1, duration: micSwingMs, easing: ease, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [scale]);
+  const color = controller.isListening ? accentColor : withOpacity(currentTheme().primaryColor, 50);
+  return (
+    <Animated.View testID="chat-mic-icon" style={{ transform: [{ scale }] }}>
+      <MicIcon color={color} />
+    </Animated.View>
+  );
+});
+
+/** Half the width the app is laid out on. */
+function useHalfWidth(): number {
+  const window = useWindowDimensions();
+  const width = Platform.OS === 'web' ? Math.min(window.width, widestLayout) : window.width;
+  return width / 2;
+}
+
+type ChatMenuProps = {
+  visible: boolean;
+  controller: ChatController;
+  onClose: () => void;
+};
+
+/** The conversation menu: regenerate, clear, share, at the top end of the dimmed screen. */
+function ChatMenu({ visible, controller, onClose }: ChatMenuProps) {
+  const halfWidth = useHalfWidth();
+  const insets = useSafeAreaInsets();
+  const actions = [
+    () => {
+      if (controller.lastPrompt !== '') controller.proccessChat2();
+    },
+    () => controller.clearConversation(),
+    () => void controller.shareChat(),
+  ];
+  const choose = (position: number) => {
+    onClose();
+    actions[position]?.();
+  };
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable
+          testID="chat-menu-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onClose}
+          style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(black, 54) }]}
+        />
+        <View
+          pointerEvents="box-none"
+          style={[styles.menu, { paddingHorizontal: 3 * Dimensions.widthSize, paddingTop: insets.top + Dimensions.heightSize }]}
+        >
+          {controller.menuOptions.map((label, position) => (
+            <View key={label} style={[styles.entryBox, { width: halfWidth, borderRadius: 0.5 * Dimensions.radius, marginVertical: 0.3 * Dimensions.heightSize }]}>
+              <Pressable
+                testID={`chat-menu-option-${position}`}
+                onPress={() => choose(position)}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                style={({ pressed }) => [styles.entryButton, pressed && styles.pressed]}
+              >
+                <AppText weight={500} style={{ color: black, fontSize: 1.4 * Dimensions.defaultTextSize }}>
+                  {label}
+                </AppText>
+              </Pressable>
+            </View>
+          ))}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/**
+ * The system back waits until reading aloud has stopped, then leaves; the app
+ * bar's back stops without waiting and marks the leave as already handled.
+ *
+ * In the browser the back button has already moved the history when we hear
+ * of it, and holding the removal makes the navigator roll the address back;
+ * there the synthesiser's stop (speechSynthesis.cancel) takes effect before
+ * the call returns, so the leave goes on at once.
+ */
+function useStopSpeechBeforeBack(controller: ChatController): { leaving: { current: boolean } } {
+  const navigation = useContext(NavigationContext);
+  const leaving = useRef(false);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    return navigation.addListener('beforeRemove', (event) => {
+      const { action } = event.data;
+      if (leaving.current || !backActions.has(action.type)) return;
+      leaving.current = true;
+      const stopped = controller.speechStopMethod();
+      if (Platform.OS === 'web') return;
+      event.preventDefault();
+      void stopped.then(() => navigation.dispatch(action));
+    });
+  }, [navigation, controller]);
+  return { leaving };
+}
+
+/** The conversation with the bot: bubbles, the waiting dots, the free-use counter and the message box. */
+export const ChatScreen = observer(function ChatScreen() {
+  const controller = useRouteController(() => new ChatController());
+  const insets = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { leaving } = useStopSpeechBeforeBack(controller);
+
+  const back = () => {
+    void controller.speechStopMethod();
+    leaving.current = true;
+    Nav.back();
+  };
+
+  return (
+    <View testID="screen-chat" style={[styles.fill, { backgroundColor: currentTheme().scaffoldBackground, paddingTop: insets.top }]}>
+      <AppBarWidget title="Chat With Vorn GPT" onBack={back} onMore={() => setMenuOpen(true)} />
+      <ChatMessageList controller={controller} />
+      <WaitingIndicator controller={controller} />
+      <View style={styles.inputArea}>
+        <FreeUseCounter controller={controller} />
+        <SendInputField
+          controller={controller.chatTextController}
+          hintText={tr('Type your message...')}
+          suffixIcon={<PulsingMic controller={controller} />}
+          onSuffixPressed={() => void controller.listen()}
+          onSend={() => controller.sendFromInput()}
+          testID="chat-input"
+          sendTestID="chat-send"
+          suffixTestID="chat-mic"
+        />
+      </View>
+      <View style={{ height: Dimensions.heightSize + insets.bottom }} />
+      <ChatMenu visible={menuOpen} controller={controller} onClose={() => setMenuOpen(false)} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  inputArea: { alignItems: 'stretch', justifyContent: 'center' },
+  counter: { alignItems: 'center' },
+  centredText: { textAlign: 'center' },
+  menu: { alignItems: 'flex-end' },
+  entryBox: { backgroundColor: white, overflow: 'hidden' },
+  entryButton: { minHeight: 44, paddingHorizontal: 12, paddingVertical: 10, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,9 @@
+// `npm run bench:chat`: prints the chat list table. A measurement, not a test:
+// it only fails when the benchmark itself cannot run.
+import { defaultBenchOptions, formatTable, runChatListBench } from './chat_list_bench';
+
+it('measures appending to conversations of 100, 2,000 and 10,000 bubbles', async () => {
+  const results = await runChatListBench();
+  process.stdout.write(`\n${formatTable(results)}\n\n`);
+  expect(results).toHaveLength(defaultBenchOptions.sizes.length * defaultBenchOptions.lists.length);
+});
