@@ -38,6 +38,7 @@ const config: ExpoConfig = {
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
     ['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme }],
     ['expo-speech-recognition', { microphonePermission: 'Vorn GPT uses the microphone so you can dictate your chat messages.', speechRecognitionPermission: 'Vorn GPT turns what you say into the text of your chat message.' }],
+    ['expo-media-library', { photosPermission: 'Vorn GPT opens your photo library for the pictures you choose and save.', savePhotosPermission: 'Vorn GPT saves the pictures you generate to your photo library.', granularPermissions: ['photo'] }],
   ],
 };
 

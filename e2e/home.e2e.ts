@@ -83,8 +83,8 @@ describe('the home screen', () => {
       await page.waitForFunction(() => document.documentElement.dir === 'rtl');
       assert.notEqual(await page.getByTestId('home-chat-card').innerText(), englishTitle);
       const home = page.getByTestId('screen-home');
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('[data-testid="brand-word"]')].some((word) => word.textContent === 'rvi' + 'ko'),
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="screen-home"] [data-testid="brand-word"]')?.textContent === 'rvi' + 'ko',
       );
       const first = await home.getByTestId('brand-word-first').boundingBox();
       const second = await home.getByTestId('brand-word-second').boundingBox();

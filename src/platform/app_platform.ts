@@ -14,6 +14,9 @@ import type { HttpClient } from './http/http_client';
 import type { SpeechRecognizer } from './speech_recognizer/speech_recognizer';
 import type { SpeechSynthesizer } from './speech_synthesizer/speech_synthesizer';
 import type { ShareSheet } from './share_sheet/share_sheet';
+import type { GallerySaver } from './gallery_saver/gallery_saver';
+import type { PermissionRequester } from './permissions/permissions';
+import type { DeviceInfo } from './device_info/device_info';
 
 /** Every outside service the app's logic uses, behind the app's own interfaces. */
 export type AppPlatform = {
@@ -33,6 +36,9 @@ export type AppPlatform = {
   speechRecognizer: SpeechRecognizer;
   speechSynthesizer: SpeechSynthesizer;
   shareSheet: ShareSheet;
+  gallerySaver: GallerySaver;
+  permissions: PermissionRequester;
+  deviceInfo: DeviceInfo;
 };
 
 let installed: AppPlatform | undefined;

@@ -15,6 +15,9 @@ import { createFetchHttpClient } from './http/http_client';
 import { createSpeechRecognizer } from './speech_recognizer/speech_recognizer.native';
 import { createSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer.native';
 import { createShareSheet } from './share_sheet/share_sheet.native';
+import { createGallerySaver } from './gallery_saver/gallery_saver.native';
+import { createPermissionRequester } from './permissions/permissions.native';
+import { createDeviceInfo } from './device_info/device_info.native';
 
 export function createPlatform(): AppPlatform {
   return {
@@ -34,5 +37,8 @@ export function createPlatform(): AppPlatform {
     speechRecognizer: createSpeechRecognizer(),
     speechSynthesizer: createSpeechSynthesizer(),
     shareSheet: createShareSheet(),
+    gallerySaver: createGallerySaver(),
+    permissions: createPermissionRequester(),
+    deviceInfo: createDeviceInfo(),
   };
 }

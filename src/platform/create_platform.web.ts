@@ -15,6 +15,9 @@ import { createFetchHttpClient } from './http/http_client';
 import { createSpeechRecognizer } from './speech_recognizer/speech_recognizer.web';
 import { createSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer.web';
 import { createShareSheet } from './share_sheet/share_sheet.web';
+import { createGallerySaver } from './gallery_saver/gallery_saver.web';
+import { createPermissionRequester } from './permissions/permissions.web';
+import { createDeviceInfo } from './device_info/device_info.web';
 
 export function createPlatform(): AppPlatform {
   return {
@@ -34,5 +37,8 @@ export function createPlatform(): AppPlatform {
     speechRecognizer: createSpeechRecognizer(),
     speechSynthesizer: createSpeechSynthesizer(),
     shareSheet: createShareSheet(),
+    gallerySaver: createGallerySaver(),
+    permissions: createPermissionRequester(),
+    deviceInfo: createDeviceInfo(),
   };
 }

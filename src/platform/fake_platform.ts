@@ -14,6 +14,9 @@ import { createFetchHttpClient } from './http/http_client';
 import { FakeSpeechRecognizer } from './speech_recognizer/speech_recognizer_fake';
 import { FakeSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer_fake';
 import { FakeShareSheet } from './share_sheet/share_sheet_fake';
+import { FakeGallerySaver } from './gallery_saver/gallery_saver_fake';
+import { FakePermissionRequester } from './permissions/permissions_fake';
+import { FakeDeviceInfo } from './device_info/device_info_fake';
 
 export type FakePlatform = AppPlatform & {
   keyValueStore: FakeKeyValueStore;
@@ -29,6 +32,9 @@ export type FakePlatform = AppPlatform & {
   speechRecognizer: FakeSpeechRecognizer;
   speechSynthesizer: FakeSpeechSynthesizer;
   shareSheet: FakeShareSheet;
+  gallerySaver: FakeGallerySaver;
+  permissions: FakePermissionRequester;
+  deviceInfo: FakeDeviceInfo;
   orientationLocks: number;
 };
 
@@ -56,6 +62,9 @@ export function createFakePlatform(): FakePlatform {
     speechRecognizer: new FakeSpeechRecognizer(),
     speechSynthesizer: new FakeSpeechSynthesizer(),
     shareSheet: new FakeShareSheet(),
+    gallerySaver: new FakeGallerySaver(),
+    permissions: new FakePermissionRequester(),
+    deviceInfo: new FakeDeviceInfo(),
     orientationLocks: 0,
   };
   return fake;

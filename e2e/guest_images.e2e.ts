@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openApp, type StoredSettings } from './app_page';
+import { launchBrowser } from './browser';
+
+type Shared = { text?: string; title?: string; url?: string };
+
+async function openImagesAsGuest(browser: Browser, settings: StoredSettings = {}) {
+  const opened = await openApp(browser, settings);
+  const { page } = opened;
+  // Records what the page hands to the system share sheet.
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { __shared: shared });
+    Object.defineProperty(navigator, 'share', { value: (data: unknown) => (shared.push(data), Promise.resolve()), configurable: true });
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+  });
+  await page.reload();
+  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
+  await page.getByTestId('login-guest').click();
+  await page.getByTestId('home-image-card').click();
+  await page.waitForURL(/\/searchScreen$/);
+  return opened;
+}
+
+const sharedData = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
+
+describe('a guest generating images', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser.close());
+
+  it('types the empty state, shows ten tiles, downloads and shares a picture', async () => {
+    const { context, page } = await openImagesAsGuest(browser);
+    try {
+      await page.waitForFunction(() => document.querySelector('[data-testid="image-empty"]')?.textContent === 'Search Something');
+      await page.getByTestId('image-prompt').fill('a red fox');
+      await page.getByTestId('image-send').click();
+      await page.getByTestId('image-tile-9').waitFor({ timeout: 15000 });
+      assert.equal(await page.locator('[data-testid^="image-tile-"]').count(), 10);
+
+      await page.getByTestId('image-tile-3').click();
+      const download = page.waitForEvent('download');
+      await page.getByTestId('image-menu-option-0').click();
+      const name = (await download).suggestedFilename();
+      assert.ok(name.length > 0 && !/[\\/]/.test(name), `saved as ${name}`);
+
+      await page.getByTestId('image-prompt').fill('a blue fox');
+      await page.getByTestId('image-tile-3').click();
+      await page.getByTestId('image-menu-option-1').click();
+      await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length > 0);
+      const [shared] = await sharedData(page);
+      assert.match(JSON.stringify(shared), /http:\/\/127\.0\.0\.1:8787\/images\//);
+      assert.match(JSON.stringify(shared), /I'm sharing a blue fox picture/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a free user\'s send once the device count has reached 3', async () => {
+    const { context, page } = await openImagesAsGuest(browser, { imageCount: 3 });
+    try {
+      await page.getByTestId('image-prompt').fill('a green fox');
+      await page.getByTestId('image-send').click();
+      await page.getByTestId('notice-message').filter({ hasText: 'Image Limit is over. Buy subscription.' }).first().waitFor();
+      assert.equal(await page.locator('[data-testid^="image-tile-"]').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});

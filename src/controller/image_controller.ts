@@ -1,0 +1,218 @@
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { appConfig } from '../config';
+import { LocalStorage } from '../helper/local_storage';
+import { NotificationHelper } from '../helper/notification_helper';
+import { ImageModel } from '../model/image_model';
+import { userCollection } from '../model/user_model';
+import { platform } from '../platform/app_platform';
+import type { AuthClient, AuthUser } from '../platform/auth/auth_client';
+import type { AppPermission } from '../platform/permissions/permissions';
+import { tr } from '../state/translation';
+import { debugPrint, logger, type Logger } from '../utils/logger';
+import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
+
+const generationsPath = '/v1/images/generations';
+/** Pictures per request, and their size. */
+const picturesPerRequest = 10;
+const pictureSize = '256x256';
+/** Successful requests a free user may make on one device (counts 0, 1 and 2 may still send). */
+export const freeImageLimit = 3;
+/** Where saved pictures go on Android; the album is its last part. */
+export const galleryFolder = 'Pictures/GeneratedImage';
+/** Android 13 (SDK 33) replaced the storage permission with the photo library one. */
+const lastStorageSdk = 32;
+const nameLength = 20;
+
+let sharedLog: Logger | undefined;
+const log = (): Logger => (sharedLog ??= logger('ImageController'));
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The file name of the picture at `url`: its last 20 characters (all of a
+ * shorter address), with everything but letters, digits, ".", "_" and "-"
+ * (so every path separator) turned into "_", and no leading dot.
+ */
+export function pictureName(url: string): string {
+  const tail = Array.from(url).slice(-nameLength).join('');
+  const safe = tail.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
+  return safe === '' ? 'image' : safe;
+}
+
+function generationUrl(): string {
+  // Parsed once: a host that is no address fails here, not at the first send.
+  return new URL(`${appConfig.openAiApiHost.replace(/\/+$/, '')}${generationsPath}`).href;
+}
+
+/** The image screen's state: ten pictures per prompt, the counter, saving and sharing. */
+export class ImageController {
+  readonly generationUri: string = generationUrl();
+  private _imageModel: ImageModel | undefined = undefined;
+  isVisible = false;
+  isLoading = false;
+  readonly menuItems: readonly string[] = [tr('Download'), tr('Share')];
+  readonly auth: AuthClient = platform().auth;
+  imageCount = 0;
+
+  constructor() {
+    makeObservable<ImageController, '_imageModel' | '_setLoading' | '_started' | '_replyDecoded' | '_setCount'>(this, {
+      _imageModel: observableRef,
+      isVisible: observable,
+      isLoading: observable,
+      imageCount: observable,
+      hasImageModel: computed,
+      onInit: action,
+      _setLoading: action,
+      _started: action,
+      _replyDecoded: action,
+      _setCount: action,
+    });
+  }
+
+  /** The last reply that decoded; reading it before there is one is an error. */
+  get imageModel(): ImageModel {
+    if (!this._imageModel) throw new Error('No image reply has arrived yet');
+    return this._imageModel;
+  }
+
+  /** Whether a reply has decoded yet (a first send may have failed). */
+  get hasImageModel(): boolean {
+    return this._imageModel !== undefined;
+  }
+
+  /** The signed-in account; a guest has none and this fails. */
+  get user(): AuthUser {
+    const user = this.auth.currentUser();
+    if (!user) throw new Error('No account is signed in');
+    return user;
+  }
+
+  onInit(): void {
+    NotificationHelper.initInfo();
+    this.imageCount = LocalStorage.getImageCount();
+  }
+
+  /**
+   * The send button. A free user at the limit is refused before the text is
+   * looked at; an empty field is refused; anything else (blanks too) is sent
+   * trimmed and followed by the "Generated" notice, whatever the outcome.
+   * True when a request went out.
+   */
+  async sendPrompt(text: string): Promise<boolean> {
+    if (LocalStorage.showAdPermissioned() && this.imageCount >= freeImageLimit) {
+      ToastMessage.error('Image Limit is over. Buy subscription.');
+      return false;
+    }
+    if (text.length === 0) {
+      ToastMessage.error(tr('Write Something'));
+      return false;
+    }
+    await this.getImage(text.trim());
+    showNeutralNotice('Generated', 'Please wait for load image');
+    return true;
+  }
+
+  /** Asks for ten pictures of `prompt`; every outcome ends the loading state and none fails outward. */
+  async getImage(prompt: string): Promise<void> {
+    debugPrint(`-----${this.imageCount}-----`);
+    this._started();
+    try {
+      // Read at the moment of the call, like the chat client.
+      const apiKey = LocalStorage.getChatGptApiKey() ?? '';
+      const reply = await platform().http.post(this.generationUri, {
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+        body: JSON.stringify({ prompt, n: picturesPerRequest, size: pictureSize }),
+      });
+      if (reply.status === 200) {
+        // Counted before decoding: a 200 reply that does not decode still counts.
+        void this.addCountImage();
+        this._replyDecoded(ImageModel.fromJson(JSON.parse(reply.text)));
+      } else {
+        this._setLoading(false);
+        ToastMessage.error('StatusCode Error');
+        debugPrint(reply.text);
+      }
+    } catch (error) {
+      this._setLoading(false);
+      ToastMessage.error(`Error: ${messageOf(error)}`);
+      debugPrint(messageOf(error));
+    }
+  }
+
+  /**
+   * Counts one successful request on the device and mirrors the device's count
+   * into the signed-in user's document. A guest has no document; a failed
+   * update reaches only the log.
+   */
+  async addCountImage(): Promise<void> {
+    const count = this.imageCount + 1;
+    this._setCount(count);
+    LocalStorage.saveImageCount(count).catch((error: unknown) => debugPrint('The image counter was not saved:', error));
+    debugPrint(count);
+    try {
+      await platform().documents.update(userCollection, this.user.uid, { imageCount: count });
+    } catch (error) {
+      debugPrint('The image counter of the user document was not updated:', error);
+    }
+  }
+
+  /** Saves the picture at `url` to the gallery after asking for the platform's permission. */
+  async download(url: string): Promise<void> {
+    this._setLoading(true);
+    try {
+      const statuses = await platform().permissions.request(await this._galleryPermission());
+      if (statuses.length > 0 && statuses.every((status) => status === 'granted')) {
+        const name = pictureName(url);
+        log().info(name);
+        const result = await platform().gallerySaver.saveImage(url, { name, relativePath: galleryFolder });
+        ToastMessage.success('Image downloaded at gallery');
+        log().info(result);
+      } else {
+        ToastMessage.error('Permission not granted');
+      }
+    } catch (error) {
+      log().error('The picture was not saved', error);
+      ToastMessage.error(`Error: ${messageOf(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Offers the picture's address; the subject names the prompt field's text as it is now. */
+  async shareImage(url: string, prompt: string): Promise<void> {
+    try {
+      const outcome = await platform().shareSheet.shareText(url, `I'm sharing ${prompt} picture`);
+      if (outcome === 'copied') showNeutralNotice('Copied', tr('The picture address was copied to the clipboard.'));
+    } catch (error) {
+      debugPrint('Sharing the picture failed:', error);
+      ToastMessage.error(messageOf(error));
+    }
+  }
+
+  /** Android 13 and later: the photo library; earlier Android: storage; anywhere else: adding photos. */
+  private async _galleryPermission(): Promise<AppPermission> {
+    const { deviceInfo } = platform();
+    if (deviceInfo.platformName() !== 'android') return 'photosAddOnly';
+    return (await deviceInfo.androidSdkLevel()) > lastStorageSdk ? 'photos' : 'storage';
+  }
+
+  private _started(): void {
+    this.isLoading = true;
+    this.isVisible = true;
+  }
+
+  private _replyDecoded(model: ImageModel): void {
+    this._imageModel = model;
+    this.isLoading = false;
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+
+  private _setCount(value: number): void {
+    this.imageCount = value;
+  }
+}
