@@ -9,13 +9,13 @@ type Shared = { text?: string; title?: string; url?: string };
 async function openImagesAsGuest(browser: Browser, settings: StoredSettings = {}) {
   const opened = await openApp(browser, settings);
   const { page } = opened;
-  // Records what the page hands to the system share sheet.
-  await page.addInitScript(() => {
-    const shared: unknown[] = [];
-    Object.assign(window, { __shared: shared });
-    Object.defineProperty(navigator, 'share', { value: (data: unknown) => (shared.push(data), Promise.resolve()), configurable: true });
+  // Records what the page hands to the system share sheet. Passed as text: the
+  // test runner's compiler would add helpers to a function that the page lacks.
+  await page.addInitScript(`
+    window.__shared = [];
+    Object.defineProperty(navigator, 'share', { value: (data) => (window.__shared.push(data), Promise.resolve()), configurable: true });
     Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
-  });
+  `);
   await page.reload();
   await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
   await page.getByTestId('login-guest').click();
