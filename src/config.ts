@@ -101,3 +101,23 @@ export const firebaseConfig = {
     authDomain: text(env.authDomain, `${text(env.projectId, localProjectId)}.firebaseapp.com`),
   }),
 };
+
+/**
+ * AdMob ad units, one per kind and platform: Google's public test units
+ * unless the environment names the team's own. Read on use, so tools and
+ * tests running in Node can set them first.
+ */
+export const adMobUnitIds = {
+  get bannerAndroid(): string {
+    return text(process.env.EXPO_PUBLIC_ADMOB_BANNER_ANDROID, 'ca-app-pub-3940256099942544/6300978111');
+  },
+  get bannerIos(): string {
+    return text(process.env.EXPO_PUBLIC_ADMOB_BANNER_IOS, 'ca-app-pub-3940256099942544/2934735716');
+  },
+  get interstitialAndroid(): string {
+    return text(process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_ANDROID, 'ca-app-pub-3940256099942544/1033173712');
+  },
+  get interstitialIos(): string {
+    return text(process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_IOS, 'ca-app-pub-3940256099942544/4411468910');
+  },
+};

@@ -1,4 +1,5 @@
 import { platform } from '../platform/app_platform';
+import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 import { NotificationModel, type NotificationJson } from '../model/notification_model';
 import { Translation } from '../state/translation';
@@ -54,6 +55,9 @@ const signInKeys: readonly SettingsKey[] = [
 ];
 
 let box: SettingsBox | undefined;
+/** The device store `box` was opened on, and that opening (credentials included). */
+let openedOn: KeyValueStore | undefined;
+let opening: Promise<void> = Promise.resolve();
 let vault: SecureStore | undefined;
 const credentials = new Map<CredentialKey, string>();
 let credentialWrites: Promise<void> = Promise.resolve();
@@ -117,11 +121,23 @@ export class LocalStorage {
   static async open(): Promise<void> {
     const services = platform();
     box = new SettingsBox(services.keyValueStore);
+    openedOn = services.keyValueStore;
     vault = services.secureStore;
     credentials.clear();
     announcements = undefined;
     credentialWrites = Promise.resolve();
-    await Promise.all(credentialKeys.map((key) => loadCredential(services.secureStore, key)));
+    opening = Promise.all(credentialKeys.map((key) => loadCredential(services.secureStore, key))).then(() => undefined);
+    await opening;
+  }
+
+  /**
+   * Opens the store unless it is open on the installed device already. For
+   * code that can run outside the normal start, such as the background
+   * message handler in a run with no screen.
+   */
+  static async ensureOpen(): Promise<void> {
+    if (box && openedOn === platform().keyValueStore) await opening;
+    else await LocalStorage.open();
   }
 
   /** The opened container, for the theme holder that keeps "isDarkMode" itself. */
@@ -238,9 +254,13 @@ export class LocalStorage {
   /** Appends one announcement to the stored list, oldest first. */
   static saveAnouncment(model: NotificationModel): Promise<void> {
     const json = model.toJson();
+    debugPrint(json);
+    // Read, append and write into the store's memory without yielding, so
+    // runs started one after another never lose each other's records.
     const list = [...storedAnnouncements(), json];
     announcements = list;
-    debugPrint('Announcement saved:', json, `(${list.length} stored)`);
+    debugPrint(list);
+    debugPrint(list);
     return write('anouncment', list);
   }
 

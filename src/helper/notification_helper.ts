@@ -1,6 +1,7 @@
 import { NotificationModel } from '../model/notification_model';
 import { platform } from '../platform/app_platform';
-import type { PermissionRequest, PushMessage } from '../platform/messaging/messaging_platform';
+import type { LocalNotification } from '../platform/local_notifications/local_notifications';
+import type { MessagingPlatform, PermissionRequest, PushMessage } from '../platform/messaging/messaging_platform';
 import { debugPrint } from '../utils/logger';
 import { showNeutralNotice } from '../widgets/toast_message';
 import { LocalStorage } from './local_storage';
@@ -15,51 +16,95 @@ export const permissionRequest: PermissionRequest = {
   sound: true,
 };
 
-function announcementOf(message: PushMessage): NotificationModel {
-  const title = message.notification?.title;
-  const body = message.notification?.body;
-  if (title === undefined || body === undefined) throw new Error('push message without a notification title and body');
-  return new NotificationModel(title, body, '');
-}
+const notificationChannel = 'testChannel';
 
-/** Runs without any screen: it only stores the announcement. */
-export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  debugPrint(`Handling a background message ${message.messageId ?? ''}`);
-  try {
-    const model = announcementOf(message);
-    debugPrint(model.toJson());
-    void LocalStorage.saveAnouncment(model);
-  } catch (error) {
-    debugPrint('Background message not stored:', error);
+/** The announcement a message carries, or undefined (logged) when its notification title or body is missing. */
+function announcementOf(message: PushMessage): NotificationModel | undefined {
+  const notification = message.notification;
+  if (notification?.title === undefined || notification.body === undefined) {
+    debugPrint(`Push message ${message.messageId ?? ''} dropped: it has no notification title and body`);
+    return undefined;
   }
+  return new NotificationModel(notification.title, notification.body, '');
 }
 
-let foregroundSubscribed = false;
+/**
+ * A whole number that fits in 32 bits, the same for every handler run of one
+ * message: the string hash (h * 31 + c) of the notification part's text.
+ */
+function notificationHashCode(notification: NonNullable<PushMessage['notification']>): number {
+  const text = JSON.stringify([notification.title ?? null, notification.body ?? null]);
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
 
-/** Shows a foreground message as a notice and keeps it as an announcement. */
-function handleForegroundMessage(message: PushMessage): void {
+function localNotificationOf(notification: NonNullable<PushMessage['notification']>, model: NotificationModel): LocalNotification {
+  return {
+    id: notificationHashCode(notification),
+    title: model.title,
+    body: model.body,
+    android: {
+      channelId: notificationChannel,
+      channelName: notificationChannel,
+      importance: 'max',
+      priority: 'high',
+      style: 'bigText',
+    },
+  };
+}
+
+/**
+ * Runs without any screen, possibly before (or without) the app's start: it
+ * opens the settings store if nobody has yet and only stores the announcement.
+ */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const id = message.messageId ?? '';
+  debugPrint(`Handling a background message ${id}`);
+  const model = announcementOf(message);
+  if (!model) return;
+  debugPrint(model.toJson());
+  await LocalStorage.ensureOpen();
+  void LocalStorage.saveAnouncment(model).catch((error: unknown) => debugPrint('Announcement not saved:', error));
+  debugPrint(`-----------Handling a background message ${id}`);
+  debugPrint('-----------Handling a background message', message);
+  debugPrint('-----------Handling a background message', model.toJson());
+  debugPrint(`-----------Handling a background message ${model.title}`);
+  debugPrint(`-----------Handling a background message ${model.body}`);
+}
+
+/** A foreground message: a notice, a stored announcement, then a local notification. */
+async function handleForegroundMessage(message: PushMessage): Promise<void> {
   debugPrint('.....................onMessage.................');
   debugPrint(`onMessage: ${message.notification?.title ?? ''}/${message.notification?.body ?? ''}`);
+  const model = announcementOf(message);
+  if (!model || !message.notification) return;
+  showNeutralNotice(model.title, model.body);
+  debugPrint(model.toJson());
+  void LocalStorage.saveAnouncment(model).catch((error: unknown) => debugPrint('Announcement not saved:', error));
   try {
-    const model = announcementOf(message);
-    showNeutralNotice(model.title, model.body);
-    debugPrint(model.toJson());
-    void LocalStorage.saveAnouncment(model);
+    await platform().localNotifications.show(localNotificationOf(message.notification, model));
   } catch (error) {
-    debugPrint('Foreground message not shown:', error);
+    debugPrint('Local notification not shown:', error);
   }
 }
+
+// The app has one messaging service per process; however many screens call
+// `initInfo`, each message is handled once.
+const subscribed = new WeakSet<MessagingPlatform>();
 
 /** Push messaging set-up steps run at start. */
 export class NotificationHelper {
-  /** Listens to foreground messages; however many screens ask, one subscription per process. */
+  /** Listens to foreground messages: one subscription per process, however many controllers ask. */
   static initInfo(): void {
     debugPrint('------------------Info initialize');
-    if (foregroundSubscribed) return;
-    foregroundSubscribed = true;
-    platform().messaging.onForegroundMessage(handleForegroundMessage);
+    const { messaging } = platform();
+    if (subscribed.has(messaging)) return;
+    subscribed.add(messaging);
+    messaging.onForegroundMessage(handleForegroundMessage);
   }
 
+  /** Asks for the message that opened the app; the app does not act on it. */
   static async initialization(): Promise<void> {
     await platform().messaging.initialize();
   }

@@ -8,6 +8,7 @@ import type { OrientationLock } from './orientation/orientation_lock';
 import type { AppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform';
 import type { GoogleSignInPlatform } from './google_sign_in/google_sign_in_platform';
 import type { MessagingPlatform } from './messaging/messaging_platform';
+import type { LocalNotifications } from './local_notifications/local_notifications';
 import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
 import type { FileStorage } from './file_storage/file_storage';
 import type { HttpClient } from './http/http_client';
@@ -28,6 +29,7 @@ export type AppPlatform = {
   appleSignIn: AppleSignInPlatform;
   googleSignIn: GoogleSignInPlatform;
   messaging: MessagingPlatform;
+  localNotifications: LocalNotifications;
   paymentSheet: PaymentSheetPlatform;
   fileStorage: FileStorage;
   ads: AdsPlatform;
@@ -45,6 +47,11 @@ let installed: AppPlatform | undefined;
 
 export function installPlatform(next: AppPlatform): void {
   installed = next;
+}
+
+/** False until the first `installPlatform`, e.g. in a background message run that starts the app without a screen. */
+export function platformInstalled(): boolean {
+  return installed !== undefined;
 }
 
 export function platform(): AppPlatform {

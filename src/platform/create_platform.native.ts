@@ -1,6 +1,6 @@
 import type { AppPlatform } from './app_platform';
 import { createImagePickerPlatform } from './image_picker/image_picker_platform.expo';
-import { createUnsupportedAds } from './ads/ads_platform_unsupported';
+import { createAdsPlatform } from './ads/ads_platform.native';
 import { createKeyValueStore } from './key_value_store/key_value_store.native';
 import { createSecureStore } from './secure_store/secure_store.native';
 import { createFirestoreDocumentStore } from './documents/firestore_document_store';
@@ -8,7 +8,8 @@ import { createFirebaseAuthClient } from './auth/firebase_auth_client';
 import { createOrientationLock } from './orientation/orientation_lock.native';
 import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform.native';
 import { createGoogleSignInPlatform } from './google_sign_in/google_sign_in_platform.native';
-import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
+import { createMessagingPlatform } from './messaging/messaging_platform.native';
+import { createLocalNotifications } from './local_notifications/local_notifications.native';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
 import { createFirebaseFileStorage } from './file_storage/firebase_file_storage';
 import { createFetchHttpClient } from './http/http_client';
@@ -28,10 +29,11 @@ export function createPlatform(): AppPlatform {
     orientation: createOrientationLock(),
     appleSignIn: createAppleSignInPlatform(),
     googleSignIn: createGoogleSignInPlatform(),
-    messaging: new MemoryMessagingPlatform(),
+    messaging: createMessagingPlatform(),
+    localNotifications: createLocalNotifications(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
     fileStorage: createFirebaseFileStorage(),
-    ads: createUnsupportedAds(),
+    ads: createAdsPlatform(),
     imagePicker: createImagePickerPlatform(),
     http: createFetchHttpClient(),
     speechRecognizer: createSpeechRecognizer(),

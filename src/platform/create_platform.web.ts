@@ -1,6 +1,6 @@
 import type { AppPlatform } from './app_platform';
 import { createImagePickerPlatform } from './image_picker/image_picker_platform.expo';
-import { createUnsupportedAds } from './ads/ads_platform_unsupported';
+import { createAdsPlatform } from './ads/ads_platform.web';
 import { createKeyValueStore } from './key_value_store/key_value_store.web';
 import { createSecureStore } from './secure_store/secure_store.web';
 import { createDocumentStore } from './documents/local_documents';
@@ -8,7 +8,8 @@ import { createFirebaseAuthClient } from './auth/firebase_auth_client';
 import { createOrientationLock } from './orientation/orientation_lock.web';
 import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform.web';
 import { createGoogleSignInPlatform } from './google_sign_in/google_sign_in_platform.web';
-import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
+import { createMessagingPlatform } from './messaging/messaging_platform.web';
+import { createLocalNotifications } from './local_notifications/local_notifications.web';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
 import { createFirebaseFileStorage } from './file_storage/firebase_file_storage';
 import { createFetchHttpClient } from './http/http_client';
@@ -28,10 +29,11 @@ export function createPlatform(): AppPlatform {
     orientation: createOrientationLock(),
     appleSignIn: createAppleSignInPlatform(),
     googleSignIn: createGoogleSignInPlatform(),
-    messaging: new MemoryMessagingPlatform(),
+    messaging: createMessagingPlatform(),
+    localNotifications: createLocalNotifications(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
     fileStorage: createFirebaseFileStorage(),
-    ads: createUnsupportedAds(),
+    ads: createAdsPlatform(),
     imagePicker: createImagePickerPlatform(),
     http: createFetchHttpClient(),
     speechRecognizer: createSpeechRecognizer(),

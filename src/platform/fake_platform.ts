@@ -7,6 +7,7 @@ import { MemoryDocumentStore } from './documents/memory_document_store';
 import { FakeGoogleSignIn } from './google_sign_in/google_sign_in_fake';
 import { FakeKeyValueStore } from './key_value_store/key_value_store_fake';
 import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
+import { FakeLocalNotifications } from './local_notifications/local_notifications_fake';
 import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
 import { FakeFileStorage } from './file_storage/file_storage_fake';
 import { FakeSecureStore } from './secure_store/secure_store_fake';
@@ -26,6 +27,7 @@ export type FakePlatform = AppPlatform & {
   appleSignIn: FakeAppleSignIn;
   googleSignIn: FakeGoogleSignIn;
   messaging: MemoryMessagingPlatform;
+  localNotifications: FakeLocalNotifications;
   fileStorage: FakeFileStorage;
   ads: FakeAds;
   imagePicker: FakeImagePicker;
@@ -53,6 +55,7 @@ export function createFakePlatform(): FakePlatform {
     appleSignIn: new FakeAppleSignIn(),
     googleSignIn: new FakeGoogleSignIn(),
     messaging: new MemoryMessagingPlatform(),
+    localNotifications: new FakeLocalNotifications(),
     paymentSheet: new MemoryPaymentSheetPlatform(),
     fileStorage: new FakeFileStorage(),
     ads: new FakeAds(),

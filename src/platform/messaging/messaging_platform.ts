@@ -13,10 +13,18 @@ export type PermissionRequest = {
   sound: boolean;
 };
 
+/** The messaging service's answer to a permission request. */
+export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'not_determined';
+
+export type ForegroundListener = (message: PushMessage) => void | Promise<void>;
+
 /** Push messaging (Firebase Cloud Messaging on the phone). */
 export interface MessagingPlatform {
+  /** Asks for the message that opened the app and discards it. */
   initialize(): Promise<void>;
-  requestPermission(request: PermissionRequest): Promise<string>;
+  requestPermission(request: PermissionRequest): Promise<AuthorizationStatus>;
+  /** Runs `handler` for messages that arrive while the app is in the background or not running. */
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
-  onForegroundMessage(listener: (message: PushMessage) => void): void;
+  /** Adds a listener to the stream of messages that arrive while the app is in the foreground. */
+  onForegroundMessage(listener: ForegroundListener): void;
 }

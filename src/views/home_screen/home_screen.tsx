@@ -19,6 +19,7 @@ import { Dimensions } from '../../utils/dimensions';
 import { debugPrint } from '../../utils/logger';
 import { Themes, currentTheme } from '../../utils/themes';
 import { AppText } from '../../widgets/app_text';
+import { BannerSlot } from '../../widgets/banner_slot';
 import { BrandTitle } from '../../widgets/brand_title';
 import { IconButton } from '../../widgets/icon_button';
 import { MoreIcon } from '../../widgets/icons/more_icon';
@@ -398,7 +399,7 @@ export const HomeScreen = observer(function HomeScreen() {
           ) : null}
 
           {/* The banner goes in here for users who are shown ads; it stays empty for everyone else. */}
-          {LocalStorage.getAdMobStatus() ? <View testID="banner-slot" style={styles.bannerSlot} /> : null}
+          {LocalStorage.getAdMobStatus() ? <BannerSlot style={styles.bannerSlot} /> : null}
 
           <View style={{ height: Dimensions.heightSize }} />
 

@@ -1,0 +1,40 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { bannerForSlot } from '../helper/admob_helper';
+import type { BannerAd } from '../platform/ads/ads_platform';
+
+// Every drawing of the slot gets a key of its own, so its banner gets a new ad view.
+let drawings = 0;
+
+/** The banner's own view at its own size; nothing once the banner has been released. */
+function BannerView({ banner }: { banner: BannerAd }) {
+  const released = useSyncExternalStore(banner.subscribe, () => banner.isDisposed);
+  if (released) return null;
+  const { width, height } = banner.request.size;
+  return (
+    <View testID="banner-ad" style={{ width, height }}>
+      <banner.View />
+    </View>
+  );
+}
+
+type BannerSlotProps = { style?: StyleProp<ViewStyle> };
+
+/**
+ * The home screen's 50-high banner slot. Each drawing builds and loads a new
+ * banner while the ad gate is open; otherwise, and when no banner can be made
+ * or it fails to load, the slot stays empty.
+ */
+export function BannerSlot({ style }: BannerSlotProps) {
+  const banner = bannerForSlot();
+  drawings += 1;
+  return (
+    <View testID="banner-slot" style={[styles.slot, style]}>
+      {banner ? <BannerView key={drawings} banner={banner} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { height: 50, alignItems: 'center', justifyContent: 'center' },
+});
