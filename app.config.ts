@@ -43,6 +43,8 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
+    // React Native Firebase needs static frameworks on iOS.
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
     'expo-font',
     'expo-secure-store',
     'expo-apple-authentication',
