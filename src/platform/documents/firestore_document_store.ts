@@ -1,4 +1,4 @@
-import { invalidDocumentId, type CollectionPath, type DocumentStore } from './document_store';
+import { invalidDocumentId, type DocumentStore } from './document_store';
 import { firestore } from '../firebase/firebase_app';
 
 async function sdk() {

@@ -3,7 +3,7 @@ import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
 import { ChatController } from '../../controller/chat_controller';
@@ -17,6 +17,7 @@ import { CustomStyle } from '../../utils/custom_style';
 import { Dimensions } from '../../utils/dimensions';
 import { currentTheme } from '../../utils/themes';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
+import { DimmedModal } from '../../widgets/dimmed_modal';
 import { AppText } from '../../widgets/app_text';
 import { ChatMessageWidget } from '../../widgets/chat_message_widget';
 import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
@@ -194,37 +195,28 @@ function ChatMenu({ visible, controller, onClose }: ChatMenuProps) {
     actions[position]?.();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.fill}>
-        <Pressable
-          testID="chat-menu-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={onClose}
-          style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(black, 54) }]}
-        />
-        <View
-          pointerEvents="box-none"
-          style={[styles.menu, { paddingHorizontal: 3 * Dimensions.widthSize, paddingTop: insets.top + Dimensions.heightSize }]}
-        >
-          {controller.menuOptions.map((label, position) => (
-            <View key={label} style={[styles.entryBox, { width: halfWidth, borderRadius: 0.5 * Dimensions.radius, marginVertical: 0.3 * Dimensions.heightSize }]}>
-              <Pressable
-                testID={`chat-menu-option-${position}`}
-                onPress={() => choose(position)}
-                accessibilityRole="button"
-                accessibilityLabel={label}
-                style={({ pressed }) => [styles.entryButton, pressed && styles.pressed]}
-              >
-                <AppText weight={500} style={{ color: black, fontSize: 1.4 * Dimensions.defaultTextSize }}>
-                  {label}
-                </AppText>
-              </Pressable>
-            </View>
-          ))}
-        </View>
+    <DimmedModal visible={visible} onClose={onClose} backdropTestID="chat-menu-backdrop">
+      <View
+        pointerEvents="box-none"
+        style={[styles.menu, { paddingHorizontal: 3 * Dimensions.widthSize, paddingTop: insets.top + Dimensions.heightSize }]}
+      >
+        {controller.menuOptions.map((label, position) => (
+          <View key={label} style={[styles.entryBox, { width: halfWidth, borderRadius: 0.5 * Dimensions.radius, marginVertical: 0.3 * Dimensions.heightSize }]}>
+            <Pressable
+              testID={`chat-menu-option-${position}`}
+              onPress={() => choose(position)}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              style={({ pressed }) => [styles.entryButton, pressed && styles.pressed]}
+            >
+              <AppText weight={500} style={{ color: black, fontSize: 1.4 * Dimensions.defaultTextSize }}>
+                {label}
+              </AppText>
+            </Pressable>
+          </View>
+        ))}
       </View>
-    </Modal>
+    </DimmedModal>
   );
 }
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path, type SvgProps } from 'react-native-svg';
 import BackSvg from '../../../assets/back.svg';
@@ -18,6 +18,7 @@ import { accentColor, withOpacity } from '../../utils/colors';
 import { Dimensions } from '../../utils/dimensions';
 import { debugPrint } from '../../utils/logger';
 import { Themes, currentTheme } from '../../utils/themes';
+import { DimmedModal } from '../../widgets/dimmed_modal';
 import { AppText } from '../../widgets/app_text';
 import { BannerSlot } from '../../widgets/banner_slot';
 import { BrandTitle } from '../../widgets/brand_title';
@@ -282,18 +283,9 @@ const HomeDialogs = observer(function HomeDialogs({ dialog, onClose, onOpen, onO
   }
 
   return (
-    <Modal visible={dialog !== undefined} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.fill}>
-        <Pressable
-          testID="dialog-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={onClose}
-          style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(black, 54) }]}
-        />
-        {content}
-      </View>
-    </Modal>
+    <DimmedModal visible={dialog !== undefined} onClose={onClose} backdropTestID="dialog-backdrop">
+      {content}
+    </DimmedModal>
   );
 });
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FlatList, Image, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, Image, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ImageController } from '../../controller/image_controller';
 import type { Datum } from '../../model/image_model';
@@ -12,6 +12,7 @@ import { accentColor, withOpacity } from '../../utils/colors';
 import { Dimensions } from '../../utils/dimensions';
 import { currentTheme } from '../../utils/themes';
 import { AppBarWidget } from '../../widgets/app_bar_widget';
+import { DimmedModal } from '../../widgets/dimmed_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
 import { PrimaryInputField } from '../../widgets/primary_input_field';
@@ -115,40 +116,31 @@ type TileMenuProps = { controller: ImageController; url: string | undefined; onC
 const TileMenu = observer(function TileMenu({ controller, url, onChoose, onClose }: TileMenuProps) {
   const halfWidth = useLayoutWidth() / 2;
   return (
-    <Modal visible={url !== undefined} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.fill}>
-        <Pressable
-          testID="image-menu-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={onClose}
-          style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(black, 54) }]}
-        />
-        <View
-          pointerEvents="box-none"
-          style={[styles.centred, { marginHorizontal: 3 * Dimensions.widthSize, marginVertical: Dimensions.heightSize }]}
-        >
-          {controller.menuItems.map((label, position) => (
-            <Pressable
-              key={label}
-              testID={`image-menu-option-${position}`}
-              onPress={() => onChoose(position)}
-              accessibilityRole="button"
-              accessibilityLabel={tr(label)}
-              style={({ pressed }) => [
-                styles.entry,
-                { width: halfWidth, paddingHorizontal: Dimensions.widthSize, paddingVertical: 0.5 * Dimensions.heightSize },
-                pressed && styles.pressed,
-              ]}
-            >
-              <AppText weight={500} style={{ color: black, fontSize: 1.4 * Dimensions.defaultTextSize }}>
-                {tr(label)}
-              </AppText>
-            </Pressable>
-          ))}
-        </View>
+    <DimmedModal visible={url !== undefined} onClose={onClose} backdropTestID="image-menu-backdrop">
+      <View
+        pointerEvents="box-none"
+        style={[styles.centred, { marginHorizontal: 3 * Dimensions.widthSize, marginVertical: Dimensions.heightSize }]}
+      >
+        {controller.menuItems.map((label, position) => (
+          <Pressable
+            key={label}
+            testID={`image-menu-option-${position}`}
+            onPress={() => onChoose(position)}
+            accessibilityRole="button"
+            accessibilityLabel={tr(label)}
+            style={({ pressed }) => [
+              styles.entry,
+              { width: halfWidth, paddingHorizontal: Dimensions.widthSize, paddingVertical: 0.5 * Dimensions.heightSize },
+              pressed && styles.pressed,
+            ]}
+          >
+            <AppText weight={500} style={{ color: black, fontSize: 1.4 * Dimensions.defaultTextSize }}>
+              {tr(label)}
+            </AppText>
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+    </DimmedModal>
   );
 });
 
