@@ -1,3 +1,4 @@
+import { PAYMENTS_API_BASE, PAYPAL_API_BASE, STRIPE_PUBLISHABLE_KEY } from './payment_stand_in_values';
 import { LOCAL_PROJECT_ID, localUrl, PORTS } from './ports';
 
 // Build-time environment for the app when it runs against the local stack.
@@ -16,6 +17,12 @@ export const LOCAL_APP_ENV = {
   EXPO_PUBLIC_OPENAI_API_HOST: localUrl('openaiStandIn'),
   /** The local Cloud Storage stand-in's port (stack/storage_stand_in.ts). */
   EXPO_PUBLIC_STORAGE_EMULATOR_PORT: String(PORTS.storage),
+  /** The local PayPal stand-in (stack/paypal_stand_in.ts). */
+  EXPO_PUBLIC_PAYPAL_API_BASE: PAYPAL_API_BASE,
+  /** The payments service (server/): Stripe intents, SSLCommerz sessions, payment checks. */
+  EXPO_PUBLIC_PAYMENTS_API_BASE: PAYMENTS_API_BASE,
+  /** Public by design; the Stripe stand-in accepts it for the web payment sheet's confirmation. */
+  EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY: STRIPE_PUBLISHABLE_KEY,
 } as const satisfies Record<string, string>;
 
 export type LocalAppEnv = typeof LOCAL_APP_ENV;

@@ -14,6 +14,12 @@ export const PORTS = {
   openaiStandIn: 8787,
   /** The local Cloud Storage stand-in (the storage emulator's usual port). */
   storage: 9199,
+  /** The local Stripe stand-in (payment intents, confirmation, webhook delivery). */
+  stripeStandIn: 8791,
+  /** The local PayPal stand-in (token, payments, approval page, execution). */
+  paypalStandIn: 8792,
+  /** The local SSLCommerz stand-in (session, gateway page, validation). */
+  sslcommerzStandIn: 8793,
 } as const;
 
 export type ServiceName = keyof typeof PORTS;

@@ -1,15 +1,26 @@
 import path from 'node:path';
 
-import { onShutdown, type OutputMode } from './child_process_group';
+import { onShutdown, spawnInGroup, urlAnswers, waitForUrl, type OutputMode } from './child_process_group';
 import { startAuthEmulator } from './auth_emulator';
 import { startFirestoreEmulator } from './firestore_emulator';
 import { startOpenAiStandIn } from './openai_stand_in';
-import { PORTS, type ServiceName } from './ports';
-import { FIRESTORE_RULES_PATH, REPO_ROOT, WEB_EXPORT_DIR } from './repo_paths';
+import { PAYMENTS_SERVICE_PORT, STRIPE_WEBHOOK_URL, paymentStandInValuesFromEnv } from './payment_stand_in_values';
+import { startPaypalStandIn } from './paypal_stand_in';
+import {
+  AUTH_EMULATOR_HOST,
+  FIRESTORE_EMULATOR_HOST,
+  LOCAL_HOST,
+  LOCAL_PROJECT_ID,
+  PORTS,
+  type ServiceName,
+} from './ports';
+import { FIRESTORE_RULES_PATH, REPO_ROOT, WEB_EXPORT_DIR, localBin, repoPath } from './repo_paths';
 import { seedFirestore } from './seed';
 import { formatStackTable, type StackRow } from './stack_table';
+import { startSslcommerzStandIn } from './sslcommerz_stand_in';
 import { startStaticServer } from './static_server';
 import { startStorageStandIn } from './storage_stand_in';
+import { startStripeStandIn } from './stripe_stand_in';
 import { buildWebApp } from './web_build';
 
 // The whole local stack: our local stand-ins for the cloud services, each
@@ -142,6 +153,73 @@ function storageStandIn(): StandInStarter {
   };
 }
 
+/** A stand-in of ours on its fixed loopback port, shown as one row. */
+function loopbackStandIn(
+  service: string,
+  name: ServiceName,
+  note: string,
+  start: () => Promise<{ url: string; close(): Promise<void> }>,
+): StandInStarter {
+  return async () => {
+    const server = await start().catch((error: unknown) => {
+      throw addressInUse(error) ? new Error(`Port ${PORTS[name]} is already in use; is another stack running?`) : error;
+    });
+    const urls: StackUrls = { [name]: server.url };
+    return { rows: [{ service, url: server.url, note }], urls, stop: () => server.close() };
+  };
+}
+
+/** Stripe (webhooks to the payments service), PayPal and SSLCommerz. */
+function paymentStandIns(): StandInStarter[] {
+  return [
+    loopbackStandIn('Stripe stand-in', 'stripeStandIn', 'local stand-in, Stripe wire format', () =>
+      startStripeStandIn({ webhookUrl: STRIPE_WEBHOOK_URL }),
+    ),
+    loopbackStandIn('PayPal stand-in', 'paypalStandIn', 'local stand-in, PayPal wire format', () => startPaypalStandIn()),
+    loopbackStandIn('SSLCommerz stand-in', 'sslcommerzStandIn', 'local stand-in, SSLCommerz wire format', () =>
+      startSslcommerzStandIn(),
+    ),
+  ];
+}
+
+/** Ours, not a stand-in: server/ with the stand-ins' values and the emulators. */
+function paymentsService(output: OutputMode): StandInStarter {
+  return async () => {
+    const url = `http://${LOCAL_HOST}:${PAYMENTS_SERVICE_PORT}`;
+    if (await urlAnswers(`${url}/healthz`)) {
+      throw new Error(`Port ${PAYMENTS_SERVICE_PORT} is already in use; is another stack running?`);
+    }
+    const child = spawnInGroup({
+      name: 'payments',
+      command: localBin('tsx'),
+      args: [repoPath('server', 'main.ts')],
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        ...paymentStandInValuesFromEnv(),
+        VORN_LOCAL_STACK: '1',
+        HOST: LOCAL_HOST,
+        PORT: String(PAYMENTS_SERVICE_PORT),
+        FIREBASE_PROJECT_ID: LOCAL_PROJECT_ID,
+        FIRESTORE_EMULATOR_HOST,
+        FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST,
+      },
+      output,
+    });
+    try {
+      await waitForUrl(`${url}/healthz`, { child, timeoutMs: 30_000 });
+    } catch (error) {
+      await child.stop();
+      throw error;
+    }
+    return {
+      rows: [{ service: 'Payments service', url, note: 'ours; holds the payment secrets' }],
+      urls: {},
+      stop: () => child.stop(),
+    };
+  };
+}
+
 function defaultOutput(): OutputMode {
   return process.env.VORN_STACK_VERBOSE === '1' ? 'prefixed' : 'quiet';
 }
@@ -151,6 +229,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const output = options.output ?? defaultOutput();
   const starters: StandInStarter[] = [firestoreStandIn(output, log), openAiStandIn()];
   starters.push(storageStandIn());
+  starters.push(...paymentStandIns());
+  starters.push(paymentsService(output));
   if (options.auth !== false) starters.push(authStandIn(output));
   if (options.web !== false) starters.push(webApp(output));
 

@@ -1,0 +1,134 @@
+// Settings of the payments service, all read from the environment. The four
+// secrets have no defaults outside the local stack: without them the service
+// refuses to start. Error messages name missing variables, never values.
+
+export type EnvLike = Readonly<Record<string, string | undefined>>;
+
+export interface RateLimitConfig {
+  /** Creations allowed per user inside one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface PaymentsConfig {
+  port: number;
+  host: string;
+  stripeSecretKey: string;
+  stripeWebhookSecret: string;
+  stripeApiBase: string;
+  sslcommerzStoreId: string;
+  sslcommerzStorePassword: string;
+  sslcommerzApiBase: string;
+  paypalApiBase: string;
+  firebaseProjectId: string;
+  /** Browser origins allowed to call the app-facing endpoints. */
+  corsOrigins: readonly string[];
+  rateLimit: RateLimitConfig;
+  /** Time allowed for one call to Stripe, PayPal or SSLCommerz. */
+  upstreamTimeoutMs: number;
+  localStack: boolean;
+}
+
+/**
+ * Harmless values used only when VORN_LOCAL_STACK=1: the defaults of the
+ * local Stripe and SSLCommerz stand-ins (stack/payment_stand_in_values.ts),
+ * whose Stripe stand-in signs its webhook deliveries with this secret.
+ */
+export const LOCAL_STACK_SECRETS = {
+  STRIPE_SECRET_KEY: 'sk_test_local_stand_in',
+  STRIPE_WEBHOOK_SECRET: 'whsec_local_stand_in',
+  SSLCOMMERZ_STORE_ID: 'vorn_local_store',
+  SSLCOMMERZ_STORE_PASSWORD: 'vorn_local_store_password',
+} as const;
+
+type SecretName = keyof typeof LOCAL_STACK_SECRETS;
+
+export const DEFAULTS = {
+  PORT: 8790,
+  HOST: '127.0.0.1',
+  STRIPE_API_BASE: 'https://api.stripe.com',
+  SSLCOMMERZ_API_BASE: 'https://sandbox.sslcommerz.com',
+  PAYPAL_API_BASE: 'https://api.sandbox.paypal.com',
+  FIREBASE_PROJECT_ID: 'demo-vorn',
+  CORS_ORIGINS: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+  RATE_LIMIT_MAX: 10,
+  RATE_LIMIT_WINDOW_MS: 60_000,
+  UPSTREAM_TIMEOUT_MS: 15_000,
+} as const;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function trimmed(env: EnvLike, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function positiveInteger(env: EnvLike, name: string, fallback: number, problems: string[]): number {
+  const raw = trimmed(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    problems.push(`${name} must be a positive integer`);
+    return fallback;
+  }
+  return value;
+}
+
+function baseUrl(env: EnvLike, name: string, fallback: string, problems: string[]): string {
+  const raw = trimmed(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    problems.push(`${name} must be an http(s) address`);
+    return fallback;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') problems.push(`${name} must be an http(s) address`);
+  // Paths are appended to the base, so a trailing slash would double up.
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: EnvLike = process.env): PaymentsConfig {
+  const localStack = env.VORN_LOCAL_STACK === '1';
+  const problems: string[] = [];
+
+  const secret = (name: SecretName): string => {
+    const value = trimmed(env, name);
+    if (value !== undefined) return value;
+    if (localStack) return LOCAL_STACK_SECRETS[name];
+    problems.push(`${name} is not set`);
+    return '';
+  };
+
+  const config: PaymentsConfig = {
+    port: positiveInteger(env, 'PORT', DEFAULTS.PORT, problems),
+    host: trimmed(env, 'HOST') ?? DEFAULTS.HOST,
+    stripeSecretKey: secret('STRIPE_SECRET_KEY'),
+    stripeWebhookSecret: secret('STRIPE_WEBHOOK_SECRET'),
+    stripeApiBase: baseUrl(env, 'STRIPE_API_BASE', DEFAULTS.STRIPE_API_BASE, problems),
+    sslcommerzStoreId: secret('SSLCOMMERZ_STORE_ID'),
+    sslcommerzStorePassword: secret('SSLCOMMERZ_STORE_PASSWORD'),
+    sslcommerzApiBase: baseUrl(env, 'SSLCOMMERZ_API_BASE', DEFAULTS.SSLCOMMERZ_API_BASE, problems),
+    paypalApiBase: baseUrl(env, 'PAYPAL_API_BASE', DEFAULTS.PAYPAL_API_BASE, problems),
+    firebaseProjectId: trimmed(env, 'FIREBASE_PROJECT_ID') ?? DEFAULTS.FIREBASE_PROJECT_ID,
+    corsOrigins:
+      trimmed(env, 'CORS_ORIGINS')
+        ?.split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin.length > 0) ?? DEFAULTS.CORS_ORIGINS,
+    rateLimit: {
+      max: positiveInteger(env, 'RATE_LIMIT_MAX', DEFAULTS.RATE_LIMIT_MAX, problems),
+      windowMs: positiveInteger(env, 'RATE_LIMIT_WINDOW_MS', DEFAULTS.RATE_LIMIT_WINDOW_MS, problems),
+    },
+    upstreamTimeoutMs: positiveInteger(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.UPSTREAM_TIMEOUT_MS, problems),
+    localStack,
+  };
+
+  if (problems.length > 0) {
+    const hint = localStack ? '' : ' (VORN_LOCAL_STACK=1 allows harmless local values for the secrets)';
+    throw new ConfigError(`The payments service cannot start:\n- ${problems.join('\n- ')}${hint}`);
+  }
+  return config;
+}

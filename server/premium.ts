@@ -1,0 +1,69 @@
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+
+// The only writes of the service: the premium flag on the user's document and
+// the record of PayPal payments that have already bought premium once.
+
+export const USERS_COLLECTION = 'korviUsers';
+export const PAYPAL_PAYMENTS_COLLECTION = 'paypalPayments';
+export const CREDENTIALS_DOCUMENT_PATH = 'credentials/manage-api-key';
+
+export type GrantOutcome = 'granted' | 'no-user';
+
+/** Firestore's (gRPC) status for "the document does not exist". */
+const NOT_FOUND = 5;
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === NOT_FOUND;
+}
+
+/** Sets "isPremium" on an existing user document; never creates one. */
+export async function grantPremium(firestore: Firestore, uid: string): Promise<GrantOutcome> {
+  try {
+    await firestore.collection(USERS_COLLECTION).doc(uid).update({ isPremium: true });
+    return 'granted';
+  } catch (error) {
+    if (isNotFound(error)) return 'no-user';
+    throw error;
+  }
+}
+
+export interface PaypalPaymentRecord {
+  total: string;
+  currency: string;
+}
+
+/**
+ * Records the payment id and grants premium in one transaction: of two calls
+ * with the same id, however close together, exactly one grants.
+ */
+export async function grantPremiumForPaypalPayment(
+  firestore: Firestore,
+  uid: string,
+  paymentId: string,
+  payment: PaypalPaymentRecord,
+): Promise<GrantOutcome | 'already-used'> {
+  const paymentRef = firestore.collection(PAYPAL_PAYMENTS_COLLECTION).doc(paymentId);
+  const userRef = firestore.collection(USERS_COLLECTION).doc(uid);
+  return firestore.runTransaction(async (transaction) => {
+    const [used, user] = await transaction.getAll(paymentRef, userRef);
+    if (used?.exists) return 'already-used';
+    if (!user?.exists) return 'no-user';
+    transaction.create(paymentRef, { uid, ...payment, usedAt: FieldValue.serverTimestamp() });
+    transaction.update(userRef, { isPremium: true });
+    return 'granted';
+  });
+}
+
+export interface PaypalCredentials {
+  clientId: string;
+  secret: string;
+}
+
+/** The PayPal client id and secret from the credentials document, or undefined when either is missing. */
+export async function readPaypalCredentials(firestore: Firestore): Promise<PaypalCredentials | undefined> {
+  const snapshot = await firestore.doc(CREDENTIALS_DOCUMENT_PATH).get();
+  const clientId: unknown = snapshot.get('paypal-client-id');
+  const secret: unknown = snapshot.get('paypal-secret');
+  if (typeof clientId !== 'string' || typeof secret !== 'string' || !clientId || !secret) return undefined;
+  return { clientId, secret };
+}

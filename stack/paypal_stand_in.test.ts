@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { PAYPAL_STAND_IN_PAYER, startPaypalStandIn, type PaypalLink, type PaypalStandIn } from './paypal_stand_in';
+import { seedCredentialsFromEnv } from './seed';
+
+// The stand-in on a free port, called over real HTTP the way the app's PayPal
+// client calls PayPal, and its approval page driven like a browser would:
+// read the page's forms, submit the one behind a button, follow no redirect.
+
+const RETURN_URL = 'https://vorn.example/paypal/return';
+const CANCEL_URL = 'https://vorn.example/paypal/cancel';
+
+/** The app's order, member by member. */
+function appOrder(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    intent: 'sale',
+    payer: { payment_method: 'paypal' },
+    transactions: [
+      {
+        amount: { total: '9', currency: 'USD', details: { subtotal: '9' } },
+        description: 'The payment transaction description.',
+        payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
+      },
+    ],
+    note_to_payer: 'Contact us for any questions on your order.',
+    redirect_urls: { return_url: RETURN_URL, cancel_url: CANCEL_URL },
+    ...overrides,
+  };
+}
+
+type Answer = { status: number; headers: Headers; text: string; json: Record<string, unknown> };
+
+async function request(url: string, init: RequestInit = {}): Promise<Answer> {
+  const response = await fetch(url, { redirect: 'manual', ...init });
+  const text = await response.text();
+  const isJson = (response.headers.get('content-type') ?? '').startsWith('application/json');
+  return { status: response.status, headers: response.headers, text, json: isJson ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+const basic = (id: string, secret: string): string => `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`;
+
+type PageForm = { action: string; token: string };
+
+/** The form around the button with this test id on an approval page. */
+function formOf(html: string, testId: string): PageForm {
+  const forms = html.match(/<form\b[\s\S]*?<\/form>/g) ?? [];
+  const form = forms.find((candidate) => candidate.includes(`data-testid="${testId}"`));
+  assert.ok(form, `a form with the ${testId} button`);
+  assert.match(form, /method="post"/);
+  const action = /action="([^"]+)"/.exec(form)?.[1];
+  const token = /name="token" value="([^"]+)"/.exec(form)?.[1];
+  assert.ok(action && token);
+  return { action, token };
+}
+
+describe('PayPal stand-in', () => {
+  let standIn: PaypalStandIn;
+  let accessToken: string;
+  const seeded = seedCredentialsFromEnv();
+
+  const api = (path: string, init: { method?: string; body?: unknown; token?: string | null } = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (init.token !== null) headers.Authorization = `Bearer ${init.token ?? accessToken}`;
+    const body = init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+    return request(`${standIn.url}${path}`, { method: init.method ?? 'POST', headers, body });
+  };
+
+  const links = (payment: Record<string, unknown>): PaypalLink[] => payment.links as PaypalLink[];
+  const link = (payment: Record<string, unknown>, rel: string): string => links(payment).find((entry) => entry.rel === rel)?.href ?? '';
+
+  async function createPayment(order = appOrder()): Promise<Record<string, unknown>> {
+    const created = await api('/v1/payments/payment', { body: order });
+    assert.equal(created.status, 201, created.text);
+    return created.json;
+  }
+
+  /** Opens the approval page and submits the form behind one of its buttons. */
+  async function choose(payment: Record<string, unknown>, testId: 'paypal-approve' | 'paypal-cancel'): Promise<URL> {
+    const checkout = await request(link(payment, 'approval_url'));
+    assert.equal(checkout.status, 200);
+    const form = formOf(checkout.text, testId);
+    const submitted = await request(form.action, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: form.token }).toString(),
+    });
+    assert.equal(submitted.status, 303);
+    return new URL(submitted.headers.get('location') ?? '');
+  }
+
+  before(async () => {
+    standIn = await startPaypalStandIn({ port: 0 });
+    const answer = await request(`${standIn.url}/v1/oauth2/token?grant_type=client_credentials`, {
+      method: 'POST',
+      headers: { Authorization: basic(seeded['paypal-client-id'], seeded['paypal-secret']) },
+    });
+    accessToken = String(answer.json.access_token);
+  });
+
+  after(async () => {
+    await standIn.close();
+  });
+
+  it("issues a bearer token for the seeded client's Basic credentials, with the grant in the query or the form", async () => {
+    const good = basic(seeded['paypal-client-id'], seeded['paypal-secret']);
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const cases: ReadonlyArray<{ name: string; query?: string; headers: Record<string, string>; body?: string; status: number; error?: string }> = [
+      { name: 'grant in the query, no body (the app)', query: '?grant_type=client_credentials', headers: { Authorization: good }, status: 200 },
+      { name: 'grant in the form', headers: { Authorization: good, ...form }, body: 'grant_type=client_credentials', status: 200 },
+      { name: 'wrong secret', query: '?grant_type=client_credentials', headers: { Authorization: basic(seeded['paypal-client-id'], 'nope') }, status: 401, error: 'invalid_client' },
+      { name: 'wrong client id', query: '?grant_type=client_credentials', headers: { Authorization: basic('someone-else', seeded['paypal-secret']) }, status: 401, error: 'invalid_client' },
+      { name: 'no credentials', query: '?grant_type=client_credentials', headers: {}, status: 401, error: 'invalid_client' },
+      { name: 'no grant', headers: { Authorization: good }, status: 400, error: 'unsupported_grant_type' },
+      { name: 'another grant', headers: { Authorization: good, ...form }, body: 'grant_type=password', status: 400, error: 'unsupported_grant_type' },
+    ];
+    const issued = new Set<string>();
+    for (const { name, query = '', headers, body, status, error } of cases) {
+      const answer = await request(`${standIn.url}/v1/oauth2/token${query}`, { method: 'POST', headers, body });
+      assert.equal(answer.status, status, name);
+      assert.equal(answer.headers.get('access-control-allow-origin'), '*', name);
+      if (error) {
+        assert.equal(answer.json.error, error, name);
+        assert.equal(typeof answer.json.error_description, 'string', name);
+        assert.equal(answer.json.access_token, undefined, name);
+        continue;
+      }
+      assert.equal(answer.json.token_type, 'Bearer', name);
+      assert.equal(answer.json.expires_in, 32400, name);
+      assert.match(String(answer.json.access_token), /^A21AA[\w-]{40,}$/, name);
+      issued.add(String(answer.json.access_token));
+    }
+    assert.equal(issued.size, 2, 'a new token each time');
+  });
+
+  it("creates the app's payment with links (execute before approval_url) and stores the amounts as PayPal does", async () => {
+    const payment = await createPayment();
+    assert.match(String(payment.id), /^PAYID-[A-Z0-9]{24}$/);
+    assert.deepEqual([payment.intent, payment.state, payment.payer], ['sale', 'created', { payment_method: 'paypal' }]);
+    assert.deepEqual(
+      links(payment).map(({ rel, method }) => [rel, method]),
+      [['self', 'GET'], ['execute', 'POST'], ['approval_url', 'REDIRECT']],
+    );
+    assert.equal(link(payment, 'self'), `${standIn.url}/v1/payments/payment/${String(payment.id)}`);
+    assert.equal(link(payment, 'execute'), `${standIn.url}/v1/payments/payment/${String(payment.id)}/execute`);
+    const approval = new URL(link(payment, 'approval_url'));
+    assert.equal(`${approval.origin}${approval.pathname}`, `${standIn.url}/checkout`);
+    assert.match(approval.searchParams.get('token') ?? '', /^EC-[A-Z0-9]{17}$/);
+    assert.equal(approval.searchParams.get('paymentId'), payment.id);
+    const [transaction] = payment.transactions as Record<string, unknown>[];
+    assert.deepEqual(transaction, {
+      amount: { total: '9.00', currency: 'USD', details: { subtotal: '9.00' } },
+      description: 'The payment transaction description.',
+      payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
+      related_resources: [],
+    });
+    assert.equal(payment.note_to_payer, 'Contact us for any questions on your order.');
+    const fetched = await api(`/v1/payments/payment/${String(payment.id)}`, { method: 'GET' });
+    assert.deepEqual(fetched.json, payment);
+  });
+
+  it('serves a labelled approval page whose approve button returns with paymentId, token and PayerID, then executes once', async () => {
+    const payment = await createPayment(appOrder({ redirect_urls: { return_url: `${RETURN_URL}?from=app`, cancel_url: CANCEL_URL } }));
+    const id = String(payment.id);
+    const execute = link(payment, 'execute').replace(standIn.url, '');
+    const early = await api(execute, { body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id } });
+    assert.deepEqual([early.status, early.json.name, early.json.message], [400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', 'Payer has not approved payment']);
+
+    const checkout = await request(link(payment, 'approval_url'));
+    assert.equal(checkout.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.match(checkout.text, /Local stand-in/);
+    assert.match(checkout.text, /9\.00 USD/);
+    assert.match(checkout.text, /data-testid="paypal-cancel"/);
+
+    const back = await choose(payment, 'paypal-approve');
+    assert.equal(`${back.origin}${back.pathname}`, RETURN_URL);
+    assert.deepEqual([...back.searchParams.keys()], ['from', 'paymentId', 'token', 'PayerID']);
+    assert.equal(back.searchParams.get('paymentId'), id);
+    assert.equal(back.searchParams.get('token'), new URL(link(payment, 'approval_url')).searchParams.get('token'));
+    const payerId = back.searchParams.get('PayerID') ?? '';
+    assert.equal(payerId, PAYPAL_STAND_IN_PAYER.payer_id);
+
+    const wrongPayer = await api(execute, { body: { payer_id: 'SOMEONEELSE01' } });
+    assert.deepEqual([wrongPayer.status, wrongPayer.json.name], [400, 'INVALID_PAYER_ID']);
+    const noPayer = await api(execute, { body: {} });
+    assert.deepEqual([noPayer.status, noPayer.json.name], [400, 'VALIDATION_ERROR']);
+
+    const executed = await api(execute, { body: { payer_id: payerId } });
+    assert.equal(executed.status, 200);
+    assert.deepEqual([executed.json.id, executed.json.state], [id, 'approved']);
+    const payer = executed.json.payer as { status: string; payer_info: { payer_id: string } };
+    assert.deepEqual([payer.status, payer.payer_info.payer_id], ['VERIFIED', payerId]);
+    const [transaction] = executed.json.transactions as { amount: unknown; related_resources: { sale: Record<string, unknown> }[] }[];
+    assert.deepEqual(transaction?.amount, { total: '9.00', currency: 'USD', details: { subtotal: '9.00' } });
+    const sale = transaction?.related_resources[0]?.sale;
+    assert.deepEqual([sale?.state, sale?.parent_payment, sale?.amount], ['completed', id, transaction?.amount]);
+
+    const again = await api(execute, { body: { payer_id: payerId } });
+    assert.deepEqual([again.status, again.json.name], [400, 'PAYMENT_ALREADY_DONE']);
+    const fetched = await api(`/v1/payments/payment/${id}`, { method: 'GET' });
+    assert.deepEqual([fetched.json.state, fetched.json.transactions], ['approved', executed.json.transactions]);
+    assert.equal((await request(link(payment, 'approval_url'))).status, 409, 'the page of a finished payment has no buttons');
+  });
+
+  it('sends a cancel back to the cancel address with the token, and the payment cannot then be executed', async () => {
+    for (const approveFirst of [false, true]) {
+      const payment = await createPayment();
+      if (approveFirst) await choose(payment, 'paypal-approve');
+      const back = await choose(payment, 'paypal-cancel');
+      assert.equal(`${back.origin}${back.pathname}`, CANCEL_URL);
+      assert.deepEqual([...back.searchParams.keys()], ['token']);
+      assert.equal(back.searchParams.get('token'), new URL(link(payment, 'approval_url')).searchParams.get('token'));
+      const executed = await api(link(payment, 'execute').replace(standIn.url, ''), { body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id } });
+      assert.deepEqual([executed.status, executed.json.name], [400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION'], `approved first: ${approveFirst}`);
+      const fetched = await api(`/v1/payments/payment/${String(payment.id)}`, { method: 'GET' });
+      assert.equal(fetched.json.state, 'created');
+    }
+  });
+
+  it('refuses a creation without a valid token or with a body PayPal would refuse', async () => {
+    const transaction = (amount: Record<string, unknown>) => [{ amount, description: 'x' }];
+    const cases: ReadonlyArray<{ name: string; token?: string | null; body: unknown; status: number; error: string; fields?: string[] }> = [
+      { name: 'no token', token: null, body: appOrder(), status: 401, error: 'AUTHENTICATION_FAILURE' },
+      { name: 'unknown token', token: 'A21AAnot-a-token', body: appOrder(), status: 401, error: 'AUTHENTICATION_FAILURE' },
+      { name: 'not JSON', body: '{"intent":', status: 400, error: 'MALFORMED_REQUEST' },
+      { name: 'no intent', body: appOrder({ intent: undefined }), status: 400, error: 'VALIDATION_ERROR', fields: ['intent'] },
+      { name: 'card payer', body: appOrder({ payer: { payment_method: 'credit_card' } }), status: 400, error: 'VALIDATION_ERROR', fields: ['payer.payment_method'] },
+      { name: 'no transactions', body: appOrder({ transactions: [] }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions'] },
+      { name: 'decimal comma', body: appOrder({ transactions: transaction({ total: '9,00', currency: 'USD' }) }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions[0].amount.total'] },
+      { name: 'zero total', body: appOrder({ transactions: transaction({ total: '0.00', currency: 'USD' }) }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions[0].amount.total'] },
+      { name: 'lower-case currency', body: appOrder({ transactions: transaction({ total: '9', currency: 'usd' }) }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions[0].amount.currency'] },
+      {
+        name: 'details not adding up',
+        body: appOrder({ transactions: transaction({ total: '9', currency: 'USD', details: { subtotal: '8', tax: '0.50' } }) }),
+        status: 400,
+        error: 'VALIDATION_ERROR',
+        fields: ['transactions[0].amount'],
+      },
+      { name: 'no redirect addresses', body: appOrder({ redirect_urls: undefined }), status: 400, error: 'VALIDATION_ERROR', fields: ['redirect_urls.return_url', 'redirect_urls.cancel_url'] },
+      {
+        name: 'a script address',
+        body: appOrder({ redirect_urls: { return_url: 'javascript:alert(1)', cancel_url: CANCEL_URL } }),
+        status: 400,
+        error: 'VALIDATION_ERROR',
+        fields: ['redirect_urls.return_url'],
+      },
+    ];
+    for (const { name, token, body, status, error, fields } of cases) {
+      const answer = await api('/v1/payments/payment', { body, token });
+      assert.equal(answer.status, status, name);
+      assert.equal(answer.json.name, error, name);
+      assert.equal(typeof answer.json.message, 'string', name);
+      assert.match(String(answer.json.debug_id), /^[a-z0-9]{13}$/, name);
+      if (fields) assert.deepEqual((answer.json.details as { field: string }[]).map((detail) => detail.field), fields, name);
+    }
+  });
+
+  it('refuses expired tokens, unknown payments, unknown pages and routes, and preflights for the browser', async () => {
+    const shortLived = await startPaypalStandIn({ port: 0, clientId: 'short-id', secret: 'short:secret', tokenLifetimeSeconds: 0 });
+    try {
+      const issued = await request(`${shortLived.url}/v1/oauth2/token?grant_type=client_credentials`, {
+        method: 'POST',
+        headers: { Authorization: basic('short-id', 'short:secret') },
+      });
+      assert.equal(issued.status, 200, 'a secret with a colon is taken whole');
+      const expired = await request(`${shortLived.url}/v1/payments/payment`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${String(issued.json.access_token)}`, 'content-type': 'application/json' },
+        body: JSON.stringify(appOrder()),
+      });
+      assert.deepEqual([expired.status, expired.json.name], [401, 'AUTHENTICATION_FAILURE']);
+    } finally {
+      await shortLived.close();
+    }
+
+    for (const [method, path] of [['GET', '/v1/payments/payment/PAYID-NOPE'], ['POST', '/v1/payments/payment/PAYID-NOPE/execute']] as const) {
+      const answer = await api(path, { method, body: method === 'POST' ? { payer_id: 'X' } : undefined });
+      assert.deepEqual([answer.status, answer.json.name], [404, 'INVALID_RESOURCE_ID'], path);
+    }
+    const route = await api('/v2/checkout/orders', { body: {} });
+    assert.deepEqual([route.status, route.json.name], [404, 'RESOURCE_NOT_FOUND']);
+    const page = await request(`${standIn.url}/checkout?token=EC-UNKNOWN`);
+    assert.equal(page.status, 404);
+    assert.doesNotMatch(page.text, /data-testid/);
+
+    const preflight = await fetch(`${standIn.url}/v1/oauth2/token`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+  });
+});

@@ -1,0 +1,530 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { StandInExchange } from './openai_stand_in';
+import { LOCAL_HOST, PORTS } from './ports';
+import { seedCredentialsFromEnv } from './seed';
+
+// A local stand-in for the classic PayPal REST payments (v1), speaking
+// PayPal's public wire format:
+//
+//   POST /v1/oauth2/token                       client credentials → access token (HTTP Basic)
+//   POST /v1/payments/payment                   create a payment → 201 with its links
+//   GET  /v1/payments/payment/:id               the payment
+//   POST /v1/payments/payment/:id/execute       execute an approved payment
+//
+// and, in place of PayPal's own checkout, a tiny approval page of ours at the
+// payment's "approval_url" (GET /checkout?token=…&paymentId=…). Its buttons
+// redirect to the payment's return address (with paymentId, token and
+// PayerID, as PayPal does) or to its cancel address (with token). A payment
+// can be executed only after it was approved there, and only once.
+//
+// It accepts only the seeded PayPal client id and secret, keeps everything in
+// memory and logs nothing, so no credential or token ends up in a log.
+
+export interface PaypalStandInOptions {
+  /** 0 picks a free port (tests); default 8792. */
+  port?: number;
+  host?: string;
+  /** Default: the seeded "paypal-client-id". */
+  clientId?: string;
+  /** Default: the seeded "paypal-secret". */
+  secret?: string;
+  /** How long an access token is good for; default 32400 s, as PayPal's sandbox. */
+  tokenLifetimeSeconds?: number;
+  /** Called once per request after it has been answered, for tests. */
+  onRequest?: (exchange: StandInExchange) => void;
+}
+
+export interface PaypalStandIn {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface PaypalAmount {
+  total: string;
+  currency: string;
+  details?: Record<string, string>;
+}
+
+export interface PaypalLink {
+  href: string;
+  rel: string;
+  method: 'GET' | 'POST' | 'REDIRECT';
+}
+
+type PaymentState = 'created' | 'approved';
+
+interface StoredPayment {
+  id: string;
+  /** The checkout token ("EC-…") of the approval page. */
+  token: string;
+  intent: 'sale';
+  state: PaymentState;
+  /** The payer who approved it on the page; cleared again by a cancellation. */
+  approvedBy?: string;
+  transactions: Record<string, unknown>[];
+  noteToPayer?: string;
+  returnUrl: string;
+  cancelUrl: string;
+  createTime: string;
+  updateTime: string;
+}
+
+/** The buyer who approves every payment on the stand-in's page. */
+export const PAYPAL_STAND_IN_PAYER = {
+  payer_id: 'STANDINPAYER1',
+  email: 'buyer@stand-in.example',
+  first_name: 'Local',
+  last_name: 'Buyer',
+  country_code: 'US',
+} as const;
+
+const MAX_BODY_BYTES = 256 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+const ERROR_DOCS = 'https://developer.paypal.com/docs/api/payments/v1/#error-';
+const AMOUNT_PATTERN = /^\d{1,7}(\.\d{1,2})?$/;
+const DETAIL_ADDENDS = ['subtotal', 'shipping', 'tax', 'handling_fee', 'insurance', 'gift_wrap'] as const;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+} as const;
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+function randomCode(length: number, alphabet = ALPHANUMERIC): string {
+  return Array.from(randomBytes(length), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+type Reply = { status: number; contentType: string; body: string; headers?: Record<string, string> };
+
+const jsonReply = (status: number, value: unknown): Reply => ({ status, contentType: JSON_TYPE, body: JSON.stringify(value) });
+
+/** PayPal's error body: name, message, a debug id, a documentation link, and for validation errors the details. */
+function paypalError(status: number, name: string, message: string, details?: { field: string; issue: string }[]): Reply {
+  return jsonReply(status, {
+    name,
+    message,
+    ...(details ? { details } : {}),
+    debug_id: randomCode(13).toLowerCase(),
+    information_link: `${ERROR_DOCS}${name}`,
+  });
+}
+
+const authenticationFailure = (): Reply =>
+  paypalError(401, 'AUTHENTICATION_FAILURE', 'Authentication failed due to invalid authentication credentials or a missing Authorization header.');
+
+const malformedRequest = (): Reply => paypalError(400, 'MALFORMED_REQUEST', 'Incoming JSON request does not map to API request');
+
+const notFound = (): Reply => paypalError(404, 'INVALID_RESOURCE_ID', 'Requested resource ID was not found.');
+
+type Issue = { field: string; issue: string };
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseJson(text: string): JsonObject | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const cents = (amount: string): number => Math.round(Number(amount) * 100);
+const twoDecimals = (amount: string): string => (cents(amount) / 100).toFixed(2);
+
+/** An absolute http(s) address, or undefined. */
+function webAddress(value: unknown): URL | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The amount as PayPal stores it (two decimals), or what is wrong with it. */
+function checkedAmount(value: unknown, at: string, issues: Issue[]): PaypalAmount | undefined {
+  if (!isObject(value)) {
+    issues.push({ field: at, issue: 'Required field missing' });
+    return undefined;
+  }
+  const { total, currency, details } = value;
+  const before = issues.length;
+  if (typeof total !== 'string' || !AMOUNT_PATTERN.test(total)) {
+    issues.push({
+      field: `${at}.total`,
+      issue:
+        'Currency amount must be non-negative number, may optionally contain exactly 2 decimal places separated by \'.\', ' +
+        'limited to 7 digits before the decimal point',
+    });
+  } else if (cents(total) === 0) {
+    issues.push({ field: `${at}.total`, issue: 'Amount cannot be zero' });
+  }
+  if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) issues.push({ field: `${at}.currency`, issue: 'Currency code is invalid' });
+  const normalisedDetails: Record<string, string> = {};
+  if (details !== undefined) {
+    if (!isObject(details)) issues.push({ field: `${at}.details`, issue: 'Must be an object' });
+    else {
+      for (const [name, amount] of Object.entries(details)) {
+        if (typeof amount !== 'string' || !AMOUNT_PATTERN.test(amount)) issues.push({ field: `${at}.details.${name}`, issue: 'Currency amount is invalid' });
+        else normalisedDetails[name] = twoDecimals(amount);
+      }
+    }
+  }
+  if (issues.length > before || typeof total !== 'string' || typeof currency !== 'string') return undefined;
+  const addends = DETAIL_ADDENDS.flatMap((name) => (normalisedDetails[name] === undefined ? [] : [cents(normalisedDetails[name])]));
+  const sum = addends.reduce((all, part) => all + part, 0) - cents(normalisedDetails.shipping_discount ?? '0');
+  if (addends.length > 0 && sum !== cents(total)) {
+    issues.push({ field: at, issue: 'Transaction amount details (subtotal, tax, shipping) must add up to specified amount total' });
+    return undefined;
+  }
+  return { total: twoDecimals(total), currency, ...(details === undefined ? {} : { details: normalisedDetails }) };
+}
+
+type NewPayment = Pick<StoredPayment, 'transactions' | 'noteToPayer' | 'returnUrl' | 'cancelUrl'>;
+
+/** The creation body checked the way PayPal checks it; its issues become a VALIDATION_ERROR. */
+function checkedPayment(body: JsonObject): NewPayment | Issue[] {
+  const issues: Issue[] = [];
+  if (body.intent === undefined) issues.push({ field: 'intent', issue: 'Required field missing' });
+  else if (body.intent !== 'sale') issues.push({ field: 'intent', issue: 'This local stand-in takes the sale intent only' });
+  const payer = body.payer;
+  if (!isObject(payer) || payer.payment_method === undefined) issues.push({ field: 'payer.payment_method', issue: 'Required field missing' });
+  else if (payer.payment_method !== 'paypal') issues.push({ field: 'payer.payment_method', issue: 'This local stand-in takes the paypal payment method only' });
+
+  const transactions: Record<string, unknown>[] = [];
+  if (!Array.isArray(body.transactions) || body.transactions.length === 0) {
+    issues.push({ field: 'transactions', issue: 'Required field missing' });
+  } else {
+    body.transactions.forEach((transaction: unknown, index) => {
+      const at = `transactions[${index}]`;
+      if (!isObject(transaction)) {
+        issues.push({ field: at, issue: 'Must be an object' });
+        return;
+      }
+      const amount = checkedAmount(transaction.amount, `${at}.amount`, issues);
+      if (amount) transactions.push({ ...transaction, amount, related_resources: [] });
+    });
+  }
+
+  const redirects = isObject(body.redirect_urls) ? body.redirect_urls : {};
+  const returnUrl = webAddress(redirects.return_url);
+  const cancelUrl = webAddress(redirects.cancel_url);
+  for (const [name, url] of [['return_url', returnUrl], ['cancel_url', cancelUrl]] as const) {
+    if (url) continue;
+    const given = redirects[name] !== undefined;
+    issues.push({ field: `redirect_urls.${name}`, issue: given ? 'Invalid URL' : "This field required when payment_method is 'paypal'" });
+  }
+  if (issues.length > 0 || !returnUrl || !cancelUrl) return issues;
+  return {
+    transactions,
+    noteToPayer: typeof body.note_to_payer === 'string' ? body.note_to_payer : undefined,
+    returnUrl: returnUrl.href,
+    cancelUrl: cancelUrl.href,
+  };
+}
+
+/** The client id and secret of "Authorization: Basic …" (the secret may hold colons). */
+function basicCredentials(header: string | undefined): { id: string; secret: string } | undefined {
+  const encoded = /^Basic\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
+  if (!encoded) return undefined;
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  return colon < 0 ? undefined : { id: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+function page(status: number, title: string, content: string): Reply {
+  const body = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · PayPal stand-in (local)</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f5f7fa; color: #1b1f24; }
+  main { max-width: 420px; margin: 0 auto; padding: 24px 20px; }
+  .banner { background: #fff4d6; border: 1px solid #e7c66b; border-radius: 8px; padding: 8px 12px; font-size: 14px; }
+  .amount { font-size: 32px; font-weight: 600; margin: 8px 0 24px; }
+  form { margin: 0 0 12px; }
+  button { width: 100%; font-size: 17px; padding: 14px; border-radius: 24px; border: 0; cursor: pointer; }
+  .approve { background: #0070ba; color: #fff; }
+  .cancel { background: #e3e7eb; color: #1b1f24; }
+</style>
+</head>
+<body>
+<main>
+<p class="banner">Local stand-in for PayPal's checkout. No PayPal account is involved and nothing is paid.</p>
+${content}
+</main>
+</body>
+</html>
+`;
+  return { status, contentType: HTML_TYPE, body, headers: { 'Cache-Control': 'no-store' } };
+}
+
+const redirect = (location: string): Reply => ({
+  status: 303,
+  contentType: HTML_TYPE,
+  body: `<!doctype html><title>Redirecting</title><a href="${escapeHtml(location)}">Continue</a>\n`,
+  headers: { Location: location, 'Cache-Control': 'no-store' },
+});
+
+/** `base` with `params` added to its query, keeping what it already had. */
+function withQuery(base: string, params: Record<string, string>): string {
+  const url = new URL(base);
+  for (const [name, value] of Object.entries(params)) url.searchParams.append(name, value);
+  return url.href;
+}
+
+function readBody(request: http.IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    request.on('end', () => resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString('utf8') : undefined));
+    request.on('error', reject);
+  });
+}
+
+export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Promise<PaypalStandIn> {
+  const host = options.host ?? LOCAL_HOST;
+  const seeded = seedCredentialsFromEnv();
+  const clientId = options.clientId ?? seeded['paypal-client-id'];
+  const clientSecret = options.secret ?? seeded['paypal-secret'];
+  const tokenLifetime = options.tokenLifetimeSeconds ?? 32_400;
+  /** Access token → when it stops working (ms since the epoch). */
+  const tokens = new Map<string, number>();
+  const payments = new Map<string, StoredPayment>();
+  const byToken = new Map<string, StoredPayment>();
+  let origin = '';
+
+  function issueToken(request: http.IncomingMessage, url: URL, bodyText: string): Reply {
+    const credentials = basicCredentials(request.headers.authorization);
+    if (!credentials || credentials.id !== clientId || credentials.secret !== clientSecret) {
+      return jsonReply(401, { error: 'invalid_client', error_description: 'Client Authentication failed' });
+    }
+    const grantType = new URLSearchParams(bodyText).get('grant_type') ?? url.searchParams.get('grant_type');
+    if (!grantType) return jsonReply(400, { error: 'unsupported_grant_type', error_description: 'Grant Type is NULL' });
+    if (grantType !== 'client_credentials') {
+      return jsonReply(400, { error: 'unsupported_grant_type', error_description: 'unsupported grant_type' });
+    }
+    const now = Date.now();
+    for (const [token, expires] of tokens) if (expires <= now) tokens.delete(token);
+    const accessToken = `A21AA${randomCode(80, 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_')}`;
+    tokens.set(accessToken, now + tokenLifetime * 1000);
+    return jsonReply(200, {
+      scope: 'https://uri.paypal.com/services/payments/payment https://uri.paypal.com/services/payments/realtimepayment',
+      access_token: accessToken,
+      token_type: 'Bearer',
+      app_id: 'APP-80W284485P519543T',
+      expires_in: tokenLifetime,
+      nonce: `${new Date(now).toISOString().replace(/\.\d+Z$/, 'Z')}${randomCode(20).toLowerCase()}`,
+    });
+  }
+
+  function authorised(request: http.IncomingMessage): boolean {
+    const token = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
+    const expires = token === undefined ? undefined : tokens.get(token);
+    return expires !== undefined && expires > Date.now();
+  }
+
+  function paymentJson(payment: StoredPayment): JsonObject {
+    const self: PaypalLink = { href: `${origin}/v1/payments/payment/${payment.id}`, rel: 'self', method: 'GET' };
+    const links: PaypalLink[] =
+      payment.state === 'created'
+        ? [
+            self,
+            { href: `${origin}/v1/payments/payment/${payment.id}/execute`, rel: 'execute', method: 'POST' },
+            {
+              href: `${origin}/checkout?${new URLSearchParams({ token: payment.token, paymentId: payment.id })}`,
+              rel: 'approval_url',
+              method: 'REDIRECT',
+            },
+          ]
+        : [self];
+    const payerInfo = payment.approvedBy === undefined ? undefined : { ...PAYPAL_STAND_IN_PAYER, payer_id: payment.approvedBy };
+    return {
+      id: payment.id,
+      intent: payment.intent,
+      state: payment.state,
+      cart: payment.token.replace(/^EC-/, ''),
+      payer: { payment_method: 'paypal', ...(payerInfo ? { status: 'VERIFIED', payer_info: payerInfo } : {}) },
+      transactions: payment.transactions,
+      ...(payment.noteToPayer === undefined ? {} : { note_to_payer: payment.noteToPayer }),
+      create_time: payment.createTime,
+      update_time: payment.updateTime,
+      links,
+    };
+  }
+
+  function createPayment(bodyText: string): Reply {
+    const body = parseJson(bodyText);
+    if (!body) return malformedRequest();
+    const checked = checkedPayment(body);
+    if (Array.isArray(checked)) return paypalError(400, 'VALIDATION_ERROR', 'Invalid request - see details', checked);
+    const now = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    const payment: StoredPayment = {
+      id: `PAYID-${randomCode(24)}`,
+      token: `EC-${randomCode(17)}`,
+      intent: 'sale',
+      state: 'created',
+      ...checked,
+      createTime: now,
+      updateTime: now,
+    };
+    payments.set(payment.id, payment);
+    byToken.set(payment.token, payment);
+    return jsonReply(201, paymentJson(payment));
+  }
+
+  function executePayment(payment: StoredPayment, bodyText: string): Reply {
+    if (payment.state === 'approved') return paypalError(400, 'PAYMENT_ALREADY_DONE', 'Payment has been done already for this cart.');
+    const body = parseJson(bodyText);
+    if (!body) return malformedRequest();
+    if (typeof body.payer_id !== 'string' || body.payer_id === '') {
+      return paypalError(400, 'VALIDATION_ERROR', 'Invalid request - see details', [{ field: 'payer_id', issue: 'Required field missing' }]);
+    }
+    if (payment.approvedBy === undefined) return paypalError(400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', 'Payer has not approved payment');
+    if (body.payer_id !== payment.approvedBy) return paypalError(400, 'INVALID_PAYER_ID', 'Payer ID is invalid');
+    const now = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    payment.state = 'approved';
+    payment.updateTime = now;
+    payment.transactions = payment.transactions.map((transaction) => ({
+      ...transaction,
+      related_resources: [
+        {
+          sale: {
+            id: randomCode(17),
+            state: 'completed',
+            amount: transaction.amount,
+            payment_mode: 'INSTANT_TRANSFER',
+            protection_eligibility: 'ELIGIBLE',
+            parent_payment: payment.id,
+            create_time: now,
+            update_time: now,
+          },
+        },
+      ],
+    }));
+    return jsonReply(200, paymentJson(payment));
+  }
+
+  function checkoutPage(url: URL): Reply {
+    const payment = byToken.get(url.searchParams.get('token') ?? '');
+    if (!payment) return page(404, 'Checkout not found', '<h1>This checkout does not exist</h1><p>Start the payment again from the app.</p>');
+    if (payment.state === 'approved') return page(409, 'Payment complete', '<h1>This payment is already complete</h1>');
+    const transaction = payment.transactions[0] ?? {};
+    const amount = transaction.amount as PaypalAmount;
+    const description = typeof transaction.description === 'string' ? `<p>${escapeHtml(transaction.description)}</p>` : '';
+    const token = escapeHtml(payment.token);
+    return page(
+      200,
+      'Approve payment',
+      `<h1>Approve your payment</h1>
+${description}
+<p class="amount">${escapeHtml(amount.total)} ${escapeHtml(amount.currency)}</p>
+<p>Paying as ${escapeHtml(PAYPAL_STAND_IN_PAYER.email)}</p>
+<form method="post" action="${origin}/checkout/approve"><input type="hidden" name="token" value="${token}"><button class="approve" type="submit" data-testid="paypal-approve">Approve payment</button></form>
+<form method="post" action="${origin}/checkout/cancel"><input type="hidden" name="token" value="${token}"><button class="cancel" type="submit" data-testid="paypal-cancel">Cancel and return</button></form>`,
+    );
+  }
+
+  function decide(choice: 'approve' | 'cancel', bodyText: string): Reply {
+    const payment = byToken.get(new URLSearchParams(bodyText).get('token') ?? '');
+    if (!payment) return page(404, 'Checkout not found', '<h1>This checkout does not exist</h1>');
+    if (payment.state === 'approved') return page(409, 'Payment complete', '<h1>This payment is already complete</h1>');
+    payment.updateTime = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    if (choice === 'cancel') {
+      payment.approvedBy = undefined;
+      return redirect(withQuery(payment.cancelUrl, { token: payment.token }));
+    }
+    payment.approvedBy = PAYPAL_STAND_IN_PAYER.payer_id;
+    return redirect(withQuery(payment.returnUrl, { paymentId: payment.id, token: payment.token, PayerID: payment.approvedBy }));
+  }
+
+  function answer(request: http.IncomingMessage, bodyText: string): Reply {
+    const method = request.method ?? 'GET';
+    const url = new URL(request.url ?? '/', 'http://stand-in.invalid');
+    const path = url.pathname.replace(/\/$/, '');
+    if (method === 'POST' && path === '/v1/oauth2/token') return issueToken(request, url, bodyText);
+    if (method === 'GET' && path === '/checkout') return checkoutPage(url);
+    if (method === 'POST' && path === '/checkout/approve') return decide('approve', bodyText);
+    if (method === 'POST' && path === '/checkout/cancel') return decide('cancel', bodyText);
+
+    const route = /^\/v1\/payments\/payment(?:\/([^/]+)(\/execute)?)?$/.exec(path);
+    const known = route && (method === 'POST' ? !route[1] || route[2] : method === 'GET' && route[1] && !route[2]);
+    if (!route || !known) return paypalError(404, 'RESOURCE_NOT_FOUND', 'The requested resource was not found.');
+    if (!authorised(request)) return authenticationFailure();
+    if (!route[1]) return createPayment(bodyText);
+    const payment = payments.get(decodeURIComponent(route[1]));
+    if (!payment) return notFound();
+    return method === 'GET' ? jsonReply(200, paymentJson(payment)) : executePayment(payment, bodyText);
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method === 'OPTIONS') {
+      const asked = request.headers['access-control-request-headers'];
+      response.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Headers': asked || 'Authorization, Content-Type' });
+      response.end();
+      return;
+    }
+    const bodyText = await readBody(request);
+    const reply = bodyText === undefined ? paypalError(413, 'MALFORMED_REQUEST', 'The request body is too large for the stand-in.') : answer(request, bodyText);
+    response.writeHead(reply.status, {
+      ...CORS_HEADERS,
+      'Content-Type': reply.contentType,
+      'Content-Length': Buffer.byteLength(reply.body),
+      'Paypal-Debug-Id': randomCode(13).toLowerCase(),
+      ...reply.headers,
+    });
+    response.end(reply.body);
+    options.onRequest?.({
+      request: { method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: bodyText ?? '' },
+      response: { status: reply.status, contentType: reply.contentType, body: reply.body },
+    });
+  }
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (response.headersSent) response.destroy();
+      else {
+        const reply = paypalError(500, 'INTERNAL_SERVICE_ERROR', 'An internal service error has occurred.');
+        response.writeHead(reply.status, { ...CORS_HEADERS, 'Content-Type': reply.contentType });
+        response.end(reply.body);
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? PORTS.paypalStandIn, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${host}:${port}`;
+  return {
+    url: origin,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
