@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 
 import { LOCAL_HOST, PORTS } from './ports';
 import { seedCredentialsFromEnv } from './seed';
+import { closeServer, listen } from './loopback_listen';
 
 // A local stand-in for the two OpenAI endpoints the app calls, speaking their
 // public wire format: chat completions and image generations, with OpenAI's
@@ -500,22 +500,11 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? PORTS.openaiStandIn, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listen(server, options.port ?? PORTS.openaiStandIn, host);
   origin = `http://${host}:${port}`;
   return {
     url: origin,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { StandInExchange } from './openai_stand_in';
 import { LOCAL_HOST, PORTS } from './ports';
 import { seedCredentialsFromEnv } from './seed';
+import { closeServer, listen } from './loopback_listen';
 
 // A local stand-in for the classic PayPal REST payments (v1), speaking
 // PayPal's public wire format:
@@ -509,22 +509,11 @@ ${description}
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? PORTS.paypalStandIn, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listen(server, options.port ?? PORTS.paypalStandIn, host);
   origin = `http://${host}:${port}`;
   return {
     url: origin,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

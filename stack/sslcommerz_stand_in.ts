@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { StandInExchange } from './openai_stand_in';
 import { SSLCOMMERZ_STORE_ID, SSLCOMMERZ_STORE_PASSWORD } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
+import { closeServer, listen } from './loopback_listen';
 
 // A local stand-in for SSLCommerz's hosted payment, speaking its public wire
 // format:
@@ -373,23 +373,12 @@ ${button('fail', 'Simulate a failed payment')}`,
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? PORTS.sslcommerzStandIn, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listen(server, options.port ?? PORTS.sslcommerzStandIn, host);
   origin = `http://${host}:${port}`;
   return {
     url: origin,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }
 

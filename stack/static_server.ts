@@ -1,10 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { LOCAL_HOST, PORTS } from './ports';
+import { closeServer, listen } from './loopback_listen';
 
 // Serves the web export of the app. The app is a single-page app, so a path
 // without a file extension that matches no file gets index.html and the
@@ -142,21 +142,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       else response.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? PORTS.web, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listen(server, options.port ?? PORTS.web, host);
   return {
     url: `http://${host}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

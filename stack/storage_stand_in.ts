@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { LOCAL_HOST, LOCAL_PROJECT_ID, PORTS } from './ports';
+import { closeServer, listen } from './loopback_listen';
 
 // A local stand-in for Cloud Storage, because the storage emulator cannot run
 // on this machine. It answers the few requests the Firebase JS SDK makes once
@@ -421,22 +421,11 @@ export async function startStorageStandIn(options: StorageStandInOptions = {}): 
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? PORTS.storage, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listen(server, options.port ?? PORTS.storage, host);
   return {
     url: `http://${host}:${port}`,
     port,
     objects,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import Stripe from 'stripe';
 
 import type { StandInExchange } from './openai_stand_in';
 import { STRIPE_PUBLISHABLE_KEY, STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
+import { closeServer, listen } from './loopback_listen';
 
 // A local stand-in for the few Stripe REST endpoints a card payment needs,
 // speaking Stripe's public wire format (form-encoded requests, JSON replies,
@@ -487,26 +487,13 @@ export async function startStripeStandIn(options: StripeStandInOptions = {}): Pr
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? PORTS.stripeStandIn, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port } = await listen(server, options.port ?? PORTS.stripeStandIn, host);
   return {
     url: `http://${host}:${port}`,
     port,
     close: async () => {
       closing.abort();
-      await Promise.all([
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-        ...pendingRetries,
-      ]);
+      await Promise.all([closeServer(server), ...pendingRetries]);
     },
   };
 }
