@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 
 import { LOCAL_HOST, PORTS } from './ports';
 import { seedCredentialsFromEnv } from './seed';
-import { closeServer, listen } from './loopback_listen';
+import { closeServer, listen, readBody } from './loopback_http';
 
 // A local stand-in for the two OpenAI endpoints the app calls, speaking their
 // public wire format: chat completions and image generations, with OpenAI's
@@ -377,18 +377,6 @@ const CORS_HEADERS = {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function readBody(request: http.IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks) : undefined));
-    request.on('error', reject);
-  });
-}
 
 function decodeUtf8(bytes: Buffer | undefined): string | undefined {
   if (bytes === undefined) return undefined;
@@ -467,7 +455,7 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const bytes = await readBody(request);
+    const bytes = await readBody(request, MAX_BODY_BYTES);
     const bodyText = decodeUtf8(bytes);
     const reply =
       bytes === undefined

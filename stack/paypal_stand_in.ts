@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { StandInExchange } from './openai_stand_in';
 import { LOCAL_HOST, PORTS } from './ports';
 import { seedCredentialsFromEnv } from './seed';
-import { closeServer, listen } from './loopback_listen';
+import { closeServer, listen, readBody } from './loopback_http';
 
 // A local stand-in for the classic PayPal REST payments (v1), speaking
 // PayPal's public wire format:
@@ -288,18 +288,6 @@ function withQuery(base: string, params: Record<string, string>): string {
   return url.href;
 }
 
-function readBody(request: http.IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString('utf8') : undefined));
-    request.on('error', reject);
-  });
-}
 
 export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Promise<PaypalStandIn> {
   const host = options.host ?? LOCAL_HOST;
@@ -483,7 +471,7 @@ ${description}
       response.end();
       return;
     }
-    const bodyText = await readBody(request);
+    const bodyText = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
     const reply = bodyText === undefined ? paypalError(413, 'MALFORMED_REQUEST', 'The request body is too large for the stand-in.') : answer(request, bodyText);
     response.writeHead(reply.status, {
       ...CORS_HEADERS,

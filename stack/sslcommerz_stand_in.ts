@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { StandInExchange } from './openai_stand_in';
 import { SSLCOMMERZ_STORE_ID, SSLCOMMERZ_STORE_PASSWORD } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen } from './loopback_listen';
+import { closeServer, listen, readBody } from './loopback_http';
 
 // A local stand-in for SSLCommerz's hosted payment, speaking its public wire
 // format:
@@ -170,18 +170,6 @@ const redirect = (location: string): Reply => ({
   headers: { Location: location, 'Cache-Control': 'no-store' },
 });
 
-function readBody(request: http.IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString('utf8') : undefined));
-    request.on('error', reject);
-  });
-}
 
 export async function startSslcommerzStandIn(options: SslcommerzStandInOptions = {}): Promise<SslcommerzStandIn> {
   const host = options.host ?? LOCAL_HOST;
@@ -354,7 +342,7 @@ ${button('fail', 'Simulate a failed payment')}`,
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const bodyText = await readBody(request);
+    const bodyText = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
     const reply = bodyText === undefined ? { status: 413, contentType: 'text/plain; charset=utf-8', body: 'Too large\n' } : answer(request, bodyText);
     response.writeHead(reply.status, { 'Content-Type': reply.contentType, 'Content-Length': Buffer.byteLength(reply.body), ...reply.headers });
     response.end(reply.body);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen } from './loopback_listen';
+import { closeServer, listen } from './loopback_http';
 
 // Serves the web export of the app. The app is a single-page app, so a path
 // without a file extension that matches no file gets index.html and the

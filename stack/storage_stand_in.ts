@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { LOCAL_HOST, LOCAL_PROJECT_ID, PORTS } from './ports';
-import { closeServer, listen } from './loopback_listen';
+import { closeServer, listen } from './loopback_http';
 
 // A local stand-in for Cloud Storage, because the storage emulator cannot run
 // on this machine. It answers the few requests the Firebase JS SDK makes once

@@ -6,7 +6,7 @@ import Stripe from 'stripe';
 import type { StandInExchange } from './openai_stand_in';
 import { STRIPE_PUBLISHABLE_KEY, STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen } from './loopback_listen';
+import { closeServer, listen, readBody } from './loopback_http';
 
 // A local stand-in for the few Stripe REST endpoints a card payment needs,
 // speaking Stripe's public wire format (form-encoded requests, JSON replies,
@@ -246,18 +246,6 @@ function presentedKey(headers: http.IncomingHttpHeaders, form: Form): string | u
   return header === '' ? form.get('key') || undefined : undefined;
 }
 
-function readBody(request: http.IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString('utf8') : undefined));
-    request.on('error', reject);
-  });
-}
 
 const wait = (ms: number, signal: AbortSignal): Promise<void> =>
   new Promise((resolve) => {
@@ -459,7 +447,7 @@ export async function startStripeStandIn(options: StripeStandInOptions = {}): Pr
       response.end();
       return;
     }
-    const bodyText = await readBody(request);
+    const bodyText = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
     const answered =
       bodyText === undefined ? invalidRequest(413, 'The request body is too large for the stand-in.') : await answer(request, bodyText);
     const reply = answered instanceof Refusal ? answered.reply : answered;
