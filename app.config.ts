@@ -14,6 +14,8 @@ const googleServiceInfoPlist = process.env.VORN_GOOGLE_SERVICE_INFO_PLIST || und
 // environment names the team's own.
 const adMobAndroidAppId = process.env.VORN_ADMOB_ANDROID_APP_ID || 'ca-app-pub-3940256099942544~3347511713';
 const adMobIosAppId = process.env.VORN_ADMOB_IOS_APP_ID || 'ca-app-pub-3940256099942544~1458002511';
+// Apple Pay through the Stripe sheet needs the team's merchant id; Google Pay needs only the flag.
+const stripeMerchantIdentifier = process.env.VORN_STRIPE_MERCHANT_IDENTIFIER || 'merchant.com.vorn.gpt';
 
 const config: ExpoConfig = {
   name: 'Vorn GPT',
@@ -56,6 +58,7 @@ const config: ExpoConfig = {
     '@react-native-firebase/messaging',
     ['expo-media-library', { photosPermission: 'Vorn GPT opens your photo library for the pictures you choose and save.', savePhotosPermission: 'Vorn GPT saves the pictures you generate to your photo library.', granularPermissions: ['photo'] }],
     ['react-native-google-mobile-ads', { androidAppId: adMobAndroidAppId, iosAppId: adMobIosAppId }],
+    ['@stripe/stripe-react-native', { merchantIdentifier: stripeMerchantIdentifier, enableGooglePay: true }],
   ],
 };
 
