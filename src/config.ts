@@ -69,6 +69,41 @@ export const appConfig = {
   get openAiApiHost(): string {
     return text(process.env.EXPO_PUBLIC_OPENAI_API_HOST, 'https://api.openai.com');
   },
+  /** Our payments service: Stripe intents, SSLCommerz sessions and the checks that grant premium. */
+  get paymentsApiBase(): string {
+    return text(process.env.EXPO_PUBLIC_PAYMENTS_API_BASE, 'http://127.0.0.1:8790');
+  },
+  /** The PayPal REST API; its sandbox unless the build names another. */
+  get paypalApiBase(): string {
+    return text(process.env.EXPO_PUBLIC_PAYPAL_API_BASE, 'https://api.sandbox.paypal.com');
+  },
+  /** Where PayPal sends the payer back after approving; the checkout only watches for it. */
+  get paypalReturnUrl(): string {
+    return text(process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL, 'https://vorn-gpt.app/paypal/return');
+  },
+  /** Where PayPal sends the payer back after cancelling. */
+  get paypalCancelUrl(): string {
+    return text(process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL, 'https://vorn-gpt.app/paypal/cancel');
+  },
+  /** Where the SSLCommerz gateway sends the payer back; success, failure and cancellation each get a suffix. */
+  get sslcommerzReturnBase(): string {
+    return text(process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE, 'https://vorn-gpt.app/sslcommerz');
+  },
+  /** The Stripe publishable key: public by design. */
+  get stripePublishableKey(): string {
+    return text(process.env.EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY, '');
+  },
+  get stripeMerchantDisplayName(): string {
+    return text(process.env.EXPO_PUBLIC_STRIPE_MERCHANT_DISPLAY_NAME, 'Vorn GPT');
+  },
+  /** Google Pay's merchant country, an ISO 3166 code. */
+  get stripeMerchantCountryCode(): string {
+    return text(process.env.EXPO_PUBLIC_STRIPE_MERCHANT_COUNTRY_CODE, 'PK');
+  },
+  /** Only the browser build's own payment sheet talks to Stripe directly (to confirm with the publishable key). */
+  get stripeApiBase(): string {
+    return text(process.env.EXPO_PUBLIC_STRIPE_API_BASE, 'https://api.stripe.com');
+  },
 };
 
 function shared(): Pick<FirebasePlatformOptions, 'messagingSenderId' | 'projectId' | 'storageBucket'> {

@@ -1,4 +1,5 @@
-import { PAYMENTS_API_BASE, PAYPAL_API_BASE, STRIPE_PUBLISHABLE_KEY } from './payment_stand_in_values';
+import { PAYMENTS_API_BASE, PAYPAL_API_BASE, STRIPE_API_BASE, STRIPE_PUBLISHABLE_KEY } from './payment_stand_in_values';
+import { PAYMENT_RETURN_PATH } from './static_server';
 import { LOCAL_PROJECT_ID, localUrl, PORTS } from './ports';
 
 // Build-time environment for the app when it runs against the local stack.
@@ -23,6 +24,14 @@ export const LOCAL_APP_ENV = {
   EXPO_PUBLIC_PAYMENTS_API_BASE: PAYMENTS_API_BASE,
   /** Public by design; the Stripe stand-in accepts it for the web payment sheet's confirmation. */
   EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY: STRIPE_PUBLISHABLE_KEY,
+  /** Only the browser's own card sheet calls Stripe (the stand-in) directly, to confirm with the publishable key. */
+  EXPO_PUBLIC_STRIPE_API_BASE: STRIPE_API_BASE,
+  // The payment pages send the payer back to these; the web server answers
+  // them with a blank page on the app's own origin, where the frame that shows
+  // the payment pages can read the address.
+  EXPO_PUBLIC_PAYPAL_RETURN_URL: `${localUrl('web')}${PAYMENT_RETURN_PATH}paypal/return`,
+  EXPO_PUBLIC_PAYPAL_CANCEL_URL: `${localUrl('web')}${PAYMENT_RETURN_PATH}paypal/cancel`,
+  EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE: `${localUrl('web')}${PAYMENT_RETURN_PATH}sslcommerz`,
 } as const satisfies Record<string, string>;
 
 export type LocalAppEnv = typeof LOCAL_APP_ENV;

@@ -90,6 +90,13 @@ export async function resolveRequestPath(root: string, rawUrl: string): Promise<
   return (await regularFile(root, path.join(root, 'index.html'))) ?? { kind: 'status', status: 404 };
 }
 
+/** Where the payment pages send the payer back in the local stack: answered with a blank page, never the app. */
+export const PAYMENT_RETURN_PATH = '/payment-return/';
+
+const PAYMENT_RETURN_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Returning to the app</title></head>' +
+  '<body style="font-family:sans-serif;color:#555;text-align:center;padding-top:40px">Returning to the app…</body></html>';
+
 function cacheControlFor(filePath: string): string {
   // index.html names the current bundle, so it must never come from a cache.
   return path.basename(filePath) === 'index.html' ? 'no-store, max-age=0' : 'no-cache';
@@ -111,6 +118,11 @@ async function handle(root: string, request: http.IncomingMessage, response: htt
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
     sendStatus(response, 405);
+    return;
+  }
+  if ((request.url ?? '/').startsWith(PAYMENT_RETURN_PATH)) {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(request.method === 'HEAD' ? undefined : PAYMENT_RETURN_PAGE);
     return;
   }
   const resolution = await resolveRequestPath(root, request.url ?? '/');

@@ -30,3 +30,8 @@ render icon.svg         1024  icon.png
 render adaptive-icon.svg 1024 adaptive-icon.png
 render bot.svg           512  splash-icon.png
 render favicon.svg        48  favicon.png
+# Payment method logos: the plan screen draws them at a third of their size
+# (the SSLCommerz one at a fourteenth), so each comes out 32 wide.
+render paypal.svg         96  paypal.png
+render stripe-s.svg       96  stripe-s.png
+render sslCommerz.svg    448  sslCommerz.png

@@ -18,6 +18,7 @@ import type { ShareSheet } from './share_sheet/share_sheet';
 import type { GallerySaver } from './gallery_saver/gallery_saver';
 import type { PermissionRequester } from './permissions/permissions';
 import type { DeviceInfo } from './device_info/device_info';
+import type { WebViewPlatform } from './web_view/web_view_platform';
 
 /** Every outside service the app's logic uses, behind the app's own interfaces. */
 export type AppPlatform = {
@@ -41,6 +42,7 @@ export type AppPlatform = {
   gallerySaver: GallerySaver;
   permissions: PermissionRequester;
   deviceInfo: DeviceInfo;
+  webView: WebViewPlatform;
 };
 
 let installed: AppPlatform | undefined;

@@ -10,7 +10,7 @@ import { createAppleSignInPlatform } from './apple_sign_in/apple_sign_in_platfor
 import { createGoogleSignInPlatform } from './google_sign_in/google_sign_in_platform.web';
 import { createMessagingPlatform } from './messaging/messaging_platform.web';
 import { createLocalNotifications } from './local_notifications/local_notifications.web';
-import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
+import { createPaymentSheetPlatform } from './payment_sheet/payment_sheet.web';
 import { createFirebaseFileStorage } from './file_storage/firebase_file_storage';
 import { createFetchHttpClient } from './http/http_client';
 import { createSpeechRecognizer } from './speech_recognizer/speech_recognizer.web';
@@ -18,6 +18,7 @@ import { createSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer
 import { createShareSheet } from './share_sheet/share_sheet.web';
 import { createGallerySaver } from './gallery_saver/gallery_saver.web';
 import { createPermissionRequester } from './permissions/permissions.web';
+import { createWebViewPlatform } from './web_view/web_view.web';
 import { createDeviceInfo } from './device_info/device_info.web';
 
 export function createPlatform(): AppPlatform {
@@ -31,7 +32,7 @@ export function createPlatform(): AppPlatform {
     googleSignIn: createGoogleSignInPlatform(),
     messaging: createMessagingPlatform(),
     localNotifications: createLocalNotifications(),
-    paymentSheet: new MemoryPaymentSheetPlatform(),
+    paymentSheet: createPaymentSheetPlatform(),
     fileStorage: createFirebaseFileStorage(),
     ads: createAdsPlatform(),
     imagePicker: createImagePickerPlatform(),
@@ -42,5 +43,6 @@ export function createPlatform(): AppPlatform {
     gallerySaver: createGallerySaver(),
     permissions: createPermissionRequester(),
     deviceInfo: createDeviceInfo(),
+    webView: createWebViewPlatform(),
   };
 }

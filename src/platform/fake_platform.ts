@@ -37,6 +37,7 @@ export type FakePlatform = AppPlatform & {
   gallerySaver: FakeGallerySaver;
   permissions: FakePermissionRequester;
   deviceInfo: FakeDeviceInfo;
+  paymentSheet: MemoryPaymentSheetPlatform;
   orientationLocks: number;
 };
 
@@ -68,6 +69,8 @@ export function createFakePlatform(): FakePlatform {
     gallerySaver: new FakeGallerySaver(),
     permissions: new FakePermissionRequester(),
     deviceInfo: new FakeDeviceInfo(),
+    // Unit tests drive the checkout's state directly; nothing is drawn.
+    webView: { View: () => null },
     orientationLocks: 0,
   };
   return fake;

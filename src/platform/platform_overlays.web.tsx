@@ -1,6 +1,12 @@
+import { PaymentSheetHost } from './payment_sheet/payment_sheet_host';
 import { StandInChooserHost } from './stand_in_chooser/stand_in_chooser_host';
 
-/** The browser build draws the local sign-in stand-ins over the app. */
+/** The browser build draws the local sign-in and card sheet stand-ins over the app. */
 export function PlatformOverlays() {
-  return <StandInChooserHost />;
+  return (
+    <>
+      <StandInChooserHost />
+      <PaymentSheetHost />
+    </>
+  );
 }

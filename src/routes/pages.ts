@@ -5,6 +5,8 @@ import { ChatScreen } from '../views/chat_screen/chat_screen';
 import { HomeScreen } from '../views/home_screen/home_screen';
 import { ImageScreen } from '../views/image_screen/image_screen';
 import { LogInScreen } from '../views/login_screen/login_screen';
+import { PaypalPayment } from '../views/payment_method/paypal_payment';
+import { SslCommerzPayment } from '../views/payment_method/sslcommerz_payment';
 import { PurchasePlanScreen } from '../views/purchase_plan_screen/purchase_plan_screen';
 import { SplashScreen } from '../views/splash_screen/splash_screen';
 import { UpdateProfileScreen } from '../views/update_profile_screen/update_profile_screen';
@@ -29,6 +31,8 @@ export const Pages = {
       { name: '/chatScreen', screen: ChatScreen },
       { name: '/searchScreen', screen: ImageScreen },
       { name: '/updateProfileScreen', screen: UpdateProfileScreen },
+      { name: '/paypalPayment', screen: PaypalPayment },
+      { name: '/sslCommerzPayment', screen: SslCommerzPayment },
     ]);
     return list;
   },

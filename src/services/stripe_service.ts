@@ -1,10 +1,124 @@
+import { appConfig } from '../config';
+import type { PlanController } from '../controller/plan_controller';
 import { platform } from '../platform/app_platform';
+import type { PaymentSheetError, PaymentSheetSetup } from '../platform/payment_sheet/payment_sheet_platform';
+import { debugPrint } from '../utils/logger';
+import { ToastMessage } from '../widgets/toast_message';
+import { postAsUser } from './payments_api';
 
-/** Card payments through Stripe's payment sheet. */
+type JsonObject = Record<string, unknown>;
+
+const premiumPriceDollars = '9';
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A failure the Stripe sheet reported, carrying its localised message. */
+export class StripeException extends Error {
+  override name = 'StripeException';
+
+  constructor(readonly error: PaymentSheetError) {
+    super(error.localizedMessage);
+  }
+}
+
+/** The sheet set-up for one payment intent reply. */
+export function paymentSheetSetup(intent: JsonObject): PaymentSheetSetup {
+  const clientSecret = intent.client_secret;
+  if (typeof clientSecret !== 'string' || clientSecret === '') {
+    throw new Error('The payment intent reply has no client secret');
+  }
+  return {
+    customFlow: true,
+    customerId: typeof intent.customer === 'string' ? intent.customer : undefined,
+    paymentIntentClientSecret: clientSecret,
+    merchantDisplayName: appConfig.stripeMerchantDisplayName,
+    style: 'alwaysDark',
+    googlePay: { merchantCountryCode: appConfig.stripeMerchantCountryCode, testEnv: true },
+    allowsDelayedPaymentMethods: false,
+  };
+}
+
+/**
+ * Card payments through Stripe's payment sheet. The payment intent is made by
+ * our payments service, which holds the secret key and fixes the amount; the
+ * app proves who pays with the user's ID token.
+ */
 export class StripeService {
+  paymentIntent: JsonObject | undefined = undefined;
+
+  constructor(private readonly planController: PlanController) {}
+
   /** The publishable key is public by design; it comes from the build's configuration. */
   static setPublishableKey(): void {
-    const key = process.env.EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY ?? '';
-    platform().paymentSheet.setPublishableKey(key);
+    platform().paymentSheet.setPublishableKey(appConfig.stripePublishableKey);
+  }
+
+  /** The premium price in cents, as text. */
+  calculate(): string {
+    return String(Number.parseInt(premiumPriceDollars, 10) * 100);
+  }
+
+  /** The decoded reply of the payment intent request, or none when it failed. */
+  async createPaymentIntent(): Promise<unknown> {
+    try {
+      const form = new URLSearchParams();
+      form.append('amount', this.calculate());
+      form.append('currency', 'USD');
+      form.append('payment_method_types[]', 'card');
+      debugPrint('Start Payment Intent http rwq post method');
+      const reply = await postAsUser('/v1/payment_intents', 'application/x-www-form-urlencoded', form.toString());
+      debugPrint('End Payment Intent http rwq post method');
+      return JSON.parse(reply.text) as unknown;
+    } catch (error) {
+      debugPrint(`err charging user: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Makes the intent and opens the sheet for it; never fails outward. */
+  async makePayment(): Promise<void> {
+    try {
+      debugPrint('Start Payment');
+      const reply = await this.createPaymentIntent();
+      this.paymentIntent = undefined;
+      if (reply !== undefined && !isObject(reply)) throw new TypeError('The payment intent reply is not a JSON object');
+      this.paymentIntent = reply;
+      debugPrint('After payment intent');
+      if (!this.paymentIntent) return;
+      debugPrint(' payment intent is not null .........');
+      const initialised = await platform().paymentSheet.initPaymentSheet(paymentSheetSetup(this.paymentIntent));
+      if (initialised.error) throw new StripeException(initialised.error);
+      debugPrint(' initPaymentSheet  .........');
+      void this.displayPaymentSheet();
+    } catch (error) {
+      debugPrint(`After payment intent Error: ${String(error)}`);
+      debugPrint(`After payment intent s Error: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    }
+  }
+
+  /**
+   * Shows the sheet, then confirms what the payer chose: only a payment that
+   * Stripe completed counts as paid.
+   */
+  async displayPaymentSheet(): Promise<void> {
+    const sheet = platform().paymentSheet;
+    try {
+      const presented = await sheet.presentPaymentSheet();
+      if (presented.error) throw new StripeException(presented.error);
+      const confirmed = await sheet.confirmPaymentSheetPayment();
+      if (confirmed.error) throw new StripeException(confirmed.error);
+      ToastMessage.success('Payment Successful');
+      void this.updateUserPlan();
+    } catch (error) {
+      if (error instanceof StripeException) debugPrint(`Error from Stripe: ${error.error.localizedMessage}`);
+      else if (error instanceof Error) debugPrint(`Unforcen Error: ${String(error)}`);
+      else debugPrint(`Exception ${String(error)}`);
+    }
+  }
+
+  updateUserPlan(): Promise<void> {
+    return this.planController.updateUserPlan();
   }
 }

@@ -1,4 +1,4 @@
-import { NavigationContainer, StackActions, createNavigationContainerRef, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { NavigationContainer, StackActions, createNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
@@ -6,7 +6,8 @@ import type { PageEntry } from '../routes/pages';
 import { controllers } from './controller_registry';
 import { Nav, type NavigationDriver } from './navigation';
 import { RouteKeyContext } from './route_context';
-import { routeNames, type RouteName } from './route_names';
+import { installBrowserBack, showRouteInAddressBar } from './address_bar';
+import type { RouteName } from './route_names';
 
 type Routes = { [Name in RouteName]: undefined };
 
@@ -31,14 +32,6 @@ const driver: NavigationDriver = {
   back: () => {
     if (navigationRef.canGoBack()) navigationRef.goBack();
   },
-};
-
-// The address bar shows the current route, but an address never opens a route
-// by itself: every start goes through the splash screen.
-const linking: LinkingOptions<Routes> = {
-  prefixes: [],
-  config: { screens: Object.fromEntries(routeNames.map((name) => [name, name.slice(1)])) as Record<RouteName, string> },
-  getStateFromPath: () => undefined,
 };
 
 /** Wraps a page so its binding runs first and its controllers go away with the route. */
@@ -72,12 +65,27 @@ export function AppNavigator({ pages, dark, background, title }: AppNavigatorPro
   const [screens] = useState(() => pages.map((page) => ({ name: page.name, component: routeScreen(page) })));
   useEffect(() => {
     Nav.install(driver);
-    return () => Nav.install(undefined);
+    const removeBrowserBack = installBrowserBack(driver.back);
+    return () => {
+      removeBrowserBack();
+      Nav.install(undefined);
+    };
   }, []);
+  // An address never opens a route by itself: every start goes through the splash screen.
+  const showRoute = () => {
+    const current = navigationRef.getCurrentRoute();
+    if (current) showRouteInAddressBar(current.name);
+  };
   const base = dark ? DarkTheme : DefaultTheme;
   const theme: Theme = { ...base, colors: { ...base.colors, background } };
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} theme={theme} documentTitle={{ formatter: () => title }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      documentTitle={{ formatter: () => title }}
+      onReady={showRoute}
+      onStateChange={showRoute}
+    >
       <Stack.Navigator initialRouteName={pages[0]?.name} screenOptions={{ headerShown: false, animation: 'fade' }}>
         {screens.map((screen) => (
           <Stack.Screen key={screen.name} name={screen.name} component={screen.component} />

@@ -6,6 +6,8 @@ export const routeNames = [
   '/chatScreen',
   '/searchScreen',
   '/updateProfileScreen',
+  '/paypalPayment',
+  '/sslCommerzPayment',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];

@@ -35,4 +35,6 @@ export interface AuthClient {
   /** Deletes the signed-in account; Firebase may demand a recent sign-in first. */
   deleteCurrentUser(): Promise<void>;
   signOut(): Promise<void>;
+  /** The signed-in user's Firebase ID token, which our own services accept as proof of who calls; none when signed out. */
+  idToken(): Promise<string | undefined>;
 }

@@ -50,6 +50,13 @@ export class FakeAuthClient implements AuthClient {
     this.user = undefined;
   }
 
+  /** What `idToken` gives for the signed-in user; tests point it at a token their server accepts. */
+  idTokenFor: (user: AuthUser) => string = (user) => `fake-id-token-${user.uid}`;
+
+  async idToken(): Promise<string | undefined> {
+    return this.user ? this.idTokenFor(this.user) : undefined;
+  }
+
   async signOut(): Promise<void> {
     this.signOutCalls += 1;
     this.user = undefined;

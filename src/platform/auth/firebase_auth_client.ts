@@ -51,6 +51,13 @@ export function createFirebaseAuthClient(): AuthClient {
         if (!auth.currentUser) throw new Error('No signed-in user to delete');
         await deleteUser(auth.currentUser);
       }),
+    idToken: () =>
+      authCall(async () => {
+        const auth = await firebaseAuth();
+        // After a restart the stored session is restored in the background.
+        await auth.authStateReady();
+        return auth.currentUser ? auth.currentUser.getIdToken() : undefined;
+      }),
     signOut: () =>
       authCall(async () => {
         const [auth, { signOut }] = await Promise.all([firebaseAuth(), import('firebase/auth')]);

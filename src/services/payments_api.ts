@@ -1,0 +1,34 @@
+import { appConfig } from '../config';
+import { platform } from '../platform/app_platform';
+import type { HttpResponse } from '../platform/http/http_client';
+
+/** The caller is not signed in, so our payments service cannot know who pays. */
+export class NotSignedInError extends Error {
+  override name = 'NotSignedInError';
+
+  constructor() {
+    super('Sign in first: payments belong to an account');
+  }
+}
+
+export function paymentsUrl(path: string): string {
+  return `${appConfig.paymentsApiBase.replace(/\/+$/, '')}${path}`;
+}
+
+/**
+ * Posts to our payments service as the signed-in user: the Firebase ID token
+ * is the bearer, so the service knows whose payment it is and no payment
+ * secret ever lives in the app.
+ */
+export async function postAsUser(path: string, contentType: string, body: string): Promise<HttpResponse> {
+  const token = await platform().auth.idToken();
+  if (token === undefined) throw new NotSignedInError();
+  return platform().http.post(paymentsUrl(path), {
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
+    body,
+  });
+}
+
+export function postJsonAsUser(path: string, body: Record<string, unknown>): Promise<HttpResponse> {
+  return postAsUser(path, 'application/json', JSON.stringify(body));
+}

@@ -1,0 +1,61 @@
+import type { PlanController } from '../../controller/plan_controller';
+import { LocalStorage } from '../../helper/local_storage';
+import { EasySSLCommerz } from '../../services/easy_sslcommerz';
+import type { StripeService } from '../../services/stripe_service';
+import { debugPrint } from '../../utils/logger';
+import { showNeutralNotice, ToastMessage } from '../../widgets/toast_message';
+import { openPaypalPayment } from '../payment_method/paypal_payment';
+
+export type PaymentDialog = { close(): void };
+
+export type PurchaseParts = {
+  planController: PlanController;
+  stripeService: StripeService;
+  /** A new attempt each time; tests give their own. */
+  newSslCommerz?: () => EasySSLCommerz;
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Starts the payment method at `method` (0 PayPal, 1 Stripe, 2 SSLCommerz) from the payment dialog. */
+export async function paymentPressedFunction(method: number, dialog: PaymentDialog, parts: PurchaseParts): Promise<void> {
+  const { planController, stripeService } = parts;
+  if (method === 0) {
+    debugPrint('WORKED PAYPAL');
+    dialog.close();
+    if (!LocalStorage.getPaypalStatus()) {
+      showNeutralNotice('Alert!', 'Paypal is not active.');
+      return;
+    }
+    openPaypalPayment((result) => {
+      if (result !== '0') void planController.updateUserPlan({ paypalPaymentId: result });
+    });
+  } else if (method === 1) {
+    if (!LocalStorage.getStripeStatus()) {
+      showNeutralNotice('Alert!', 'Stripe is not active.');
+      return;
+    }
+    void stripeService.makePayment();
+    dialog.close();
+  } else if (method === 2) {
+    await payWithSslCommerz(planController, (parts.newSslCommerz ?? (() => new EasySSLCommerz()))());
+  }
+}
+
+/** The gateway's answer is printed, checked by our payments service, and only then makes the user premium. */
+async function payWithSslCommerz(planController: PlanController, sslcommerz: EasySSLCommerz): Promise<void> {
+  try {
+    const transaction = await sslcommerz.payNow();
+    debugPrint(`SSLCTransactionInfoModel: ${JSON.stringify(transaction)}`);
+    if (await sslcommerz.validate(transaction)) {
+      await planController.updateUserPlan();
+    } else {
+      ToastMessage.error('The payment could not be confirmed.');
+    }
+  } catch (error) {
+    debugPrint(`SSLCommerz payment ended: ${messageOf(error)}`);
+    ToastMessage.error(messageOf(error));
+  }
+}
