@@ -1,21 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { Nav } from '../../state/navigation';
 import { CheckoutPage, useCheckoutExit } from './checkout_page';
+import { takePaypalFinish } from './paypal_checkout';
 import { PaypalPaymentState } from './paypal_payment_state';
 
-type Finish = (result: string) => void;
-
-let nextFinish: Finish | undefined;
-
-/** The PayPal checkout page; `onFinish` gets the executed payment's id, or "0". */
+/** The PayPal checkout page: PayPal's approval page until PayPal sends the payer back. */
 export const PaypalPayment = observer(function PaypalPayment() {
   const exit = useCheckoutExit();
-  const [state] = useState(() => {
-    const onFinish = nextFinish ?? (() => undefined);
-    nextFinish = undefined;
-    return new PaypalPaymentState(onFinish, exit.leave);
-  });
+  const [state] = useState(() => new PaypalPaymentState(takePaypalFinish(), exit.leave));
   useEffect(() => {
     state.start();
     // Left by the system back too: a late redirect must not close another page.
@@ -30,9 +22,3 @@ export const PaypalPayment = observer(function PaypalPayment() {
     />
   );
 });
-
-/** Opens the checkout as a full page over the current one. */
-export function openPaypalPayment(onFinish: Finish): void {
-  nextFinish = onFinish;
-  Nav.toNamed('/paypalPayment');
-}

@@ -4,7 +4,7 @@ import { EasySSLCommerz } from '../../services/easy_sslcommerz';
 import type { StripeService } from '../../services/stripe_service';
 import { debugPrint } from '../../utils/logger';
 import { showNeutralNotice, ToastMessage } from '../../widgets/toast_message';
-import { openPaypalPayment } from '../payment_method/paypal_payment';
+import { openPaypalPayment } from '../payment_method/paypal_checkout';
 
 export type PaymentDialog = { close(): void };
 
@@ -19,6 +19,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The checkout's result: an executed payment's id upgrades; "0" (not executed) changes nothing. */
+export function paypalFinished(planController: PlanController): (result: string) => void {
+  return (result) => {
+    if (result !== '0') void planController.updateUserPlan({ paypalPaymentId: result });
+  };
+}
+
 /** Starts the payment method at `method` (0 PayPal, 1 Stripe, 2 SSLCommerz) from the payment dialog. */
 export async function paymentPressedFunction(method: number, dialog: PaymentDialog, parts: PurchaseParts): Promise<void> {
   const { planController, stripeService } = parts;
@@ -29,9 +36,7 @@ export async function paymentPressedFunction(method: number, dialog: PaymentDial
       showNeutralNotice('Alert!', 'Paypal is not active.');
       return;
     }
-    openPaypalPayment((result) => {
-      if (result !== '0') void planController.updateUserPlan({ paypalPaymentId: result });
-    });
+    openPaypalPayment(paypalFinished(planController));
   } else if (method === 1) {
     if (!LocalStorage.getStripeStatus()) {
       showNeutralNotice('Alert!', 'Stripe is not active.');

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { PlanController } from '../controller/plan_controller';
+import { LocalStorage } from '../helper/local_storage';
+import type { FakePlatform } from '../platform/fake_platform';
+import { startFakeApp } from '../testing/fake_app';
+import { recordNotices, recordRoutes, until } from '../testing/recorders';
+import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
+import { setDebugSink } from '../utils/logger';
+import { StripeService } from './stripe_service';
+
+let fake: FakePlatform;
+let routes: string[];
+let shown: ReturnType<typeof recordNotices>;
+let lines: string[];
+let restoreSink: ReturnType<typeof setDebugSink>;
+let paymentsService: RecordingServer;
+
+const intent = { id: 'pi_1', client_secret: 'pi_1_secret_abc', customer: 'cus_9', status: 'requires_payment_method' };
+const replyWith = (reply: CannedReply) => paymentsService.answer(() => reply);
+
+before(async () => {
+  paymentsService = await startRecordingServer();
+});
+after(() => paymentsService.close());
+
+beforeEach(async () => {
+  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
+  fake = await startFakeApp();
+  routes = recordRoutes();
+  shown = recordNotices();
+  lines = [];
+  restoreSink = setDebugSink((line) => lines.push(line));
+  paymentsService.requests.length = 0;
+  replyWith({ status: 200, body: JSON.stringify(intent) });
+  fake.auth.user = { uid: 'u-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+  await LocalStorage.saveId('u-1');
+});
+afterEach(() => setDebugSink(restoreSink));
+
+const service = () => new StripeService(new PlanController());
+
+describe('StripeService payment intent', () => {
+  it('posts the form in order to the payments service with the ID token as bearer', async () => {
+    const plans = new PlanController();
+    plans.planPrice = '12';
+    const reply = await new StripeService(plans).createPaymentIntent();
+    assert.deepEqual(reply, intent);
+    const [request] = paymentsService.requests;
+    assert.equal(request?.method, 'POST');
+    assert.equal(request?.url, '/v1/payment_intents');
+    assert.equal(request?.headers.authorization, 'Bearer fake-id-token-u-1');
+    assert.equal(request?.headers['content-type'], 'application/x-www-form-urlencoded');
+    // The amount comes from the fixed premium price, whatever the plan's price text says.
+    assert.equal(request?.body, 'amount=900&currency=USD&payment_method_types%5B%5D=card');
+    assert.deepEqual(lines, ['Start Payment Intent http rwq post method', 'End Payment Intent http rwq post method']);
+  });
+
+  it('sets the sheet up from the reply, without a customer when there is none', async () => {
+    for (const customer of ['cus_9', null, undefined]) {
+      replyWith({ status: 200, body: JSON.stringify({ ...intent, customer }) });
+      const stripe = service();
+      await stripe.makePayment();
+      assert.deepEqual(fake.paymentSheet.setups.at(-1), {
+        customFlow: true,
+        customerId: customer ?? undefined,
+        paymentIntentClientSecret: 'pi_1_secret_abc',
+        merchantDisplayName: 'Vorn GPT',
+        style: 'alwaysDark',
+        googlePay: { merchantCountryCode: 'PK', testEnv: true },
+        allowsDelayedPaymentMethods: false,
+      });
+    }
+  });
+});
+
+describe('StripeService failures', () => {
+  // [case, how the payments service answers (none: nothing listens), the line that says why]
+  const rows: [string, CannedReply | 'unreachable' | 'signed out', RegExp][] = [
+    ['no connection', 'unreachable', /^err charging user: TypeError: fetch failed/],
+    ['a reply that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /^err charging user: SyntaxError/],
+    ['no signed-in user', 'signed out', /^err charging user: NotSignedInError/],
+    [
+      'a Stripe error object',
+      { status: 400, body: JSON.stringify({ error: { type: 'invalid_request_error', message: 'Invalid API Key provided' } }) },
+      /^After payment intent Error: Error: The payment intent reply has no client secret/,
+    ],
+    ['a JSON array', { status: 200, body: '[]' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
+  ];
+  for (const [name, reply, why] of rows) {
+    it(`shows nothing on ${name}`, async () => {
+      if (reply === 'unreachable') process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = 'http://127.0.0.1:1';
+      else if (reply === 'signed out') fake.auth.user = undefined;
+      else replyWith(reply);
+      await service().makePayment();
+      assert.ok(lines.some((line) => why.test(line)), `one line matches ${why}: ${JSON.stringify(lines)}`);
+      if (why.source.includes('After payment intent Error')) {
+        assert.ok(lines.some((line) => line.startsWith('After payment intent s Error: ')), 'the stack trace is printed too');
+      }
+      assert.deepEqual([fake.paymentSheet.setups.length, fake.paymentSheet.presented, shown.length, routes.length], [0, 0, 0, 0]);
+    });
+  }
+
+  it('shows nothing when the sheet cannot be set up', async () => {
+    fake.paymentSheet.failNextInit = { error: { code: 'Failed', localizedMessage: 'Invalid client secret' } };
+    await service().makePayment();
+    assert.ok(lines.some((line) => line.startsWith('After payment intent Error: StripeException: Invalid client secret')));
+    assert.deepEqual([fake.paymentSheet.presented, shown.length], [0, 0]);
+  });
+});
+
+describe('StripeService sheet', () => {
+  it('confirms a completed sheet, then says "Payment Successful" and upgrades to home as the only route', async () => {
+    await service().makePayment();
+    await until(() => routes.length > 0);
+    assert.equal(fake.paymentSheet.confirmed, 1);
+    assert.deepEqual(
+      shown.map((notice) => notice.message),
+      ['Payment Successful', 'Your Plan Updated to Premium'],
+    );
+    assert.deepEqual(routes, ['replaceAll /homeScreen']);
+    assert.equal(LocalStorage.showAdPermissioned(), false);
+    assert.ok(lines.includes(' payment intent is not null .........') && lines.includes(' initPaymentSheet  .........'));
+  });
+
+  // [what the payer does, confirmations made, the Stripe line]
+  const endings: ['cancel' | 'decline', number, string][] = [
+    ['cancel', 0, 'Error from Stripe: The payment flow has been canceled'],
+    ['decline', 1, 'Error from Stripe: Your card was declined.'],
+  ];
+  for (const [answer, confirmations, line] of endings) {
+    it(`leaves the plan alone when the payer ${answer}s`, async () => {
+      fake.paymentSheet.nextAnswer = answer;
+      await service().makePayment();
+      await until(() => lines.includes(line));
+      assert.equal(fake.paymentSheet.confirmed, confirmations);
+      assert.deepEqual([shown.length, routes.length, LocalStorage.showAdPermissioned()], [0, 0, true]);
+    });
+  }
+});
