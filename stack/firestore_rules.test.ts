@@ -1,99 +1,361 @@
 import assert from 'node:assert/strict';
-import { after, beforeEach, describe, it } from 'node:test';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
 
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+
+import { setLogLevel } from 'firebase/firestore';
+
+import { SupportModel } from '../src/model/support_model';
+import { UserModel, type UserJson } from '../src/model/user_model';
 import { LOCAL_PROJECT_ID } from './ports';
-import { clearFirestoreData, credentialsDocumentUrl, firestoreDocumentsUrl, seedCredentialsFromEnv, seedFirestore } from './seed';
+import { FIRESTORE_RULES_PATH } from './repo_paths';
+import { CREDENTIALS_COLLECTION, CREDENTIALS_DOCUMENT, seedCredentialsFromEnv } from './seed';
 
-// firestore.rules and the seed, checked against the real Firestore emulator
-// over its REST API. Runs only when the emulator is up (the test runner sets
-// FIRESTORE_EMULATOR_HOST then).
+// firestore.rules against the real Firestore emulator, through the Firebase
+// client SDK as a signed-in owner, another user or a guest. The emulator may
+// be the one every node test file shares, so nothing here clears the
+// database: each case works on its own fresh uid and e-mail address.
 
-const emulatorMissing = process.env.FIRESTORE_EMULATOR_HOST ? false : 'the Firestore emulator is not running';
+const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
+const emulatorMissing = emulatorHost
+  ? false
+  : 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator is not running): firestore.rules is not checked';
 
-const base64url = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+type Db = ReturnType<RulesTestContext['firestore']>;
+type Caller = 'owner' | 'stranger' | 'guest';
 
-/** The emulator accepts unsigned ID tokens; this one says "signed in as uid". */
-function idToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const claims = {
-    iss: `https://securetoken.google.com/${LOCAL_PROJECT_ID}`,
-    aud: LOCAL_PROJECT_ID,
-    sub: uid,
-    user_id: uid,
-    iat: now,
-    auth_time: now,
-    exp: now + 3600,
-    firebase: { sign_in_provider: 'password', identities: {} },
-  };
-  return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
+/** The names one case works on, new for every case. */
+interface Ids {
+  uid: string;
+  email: string;
 }
 
-type Caller = 'owner' | 'anonymous' | { uid: string };
-
-async function request(caller: Caller, method: string, documentPath: string, fields?: object): Promise<Response> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (caller === 'owner') headers.Authorization = 'Bearer owner';
-  else if (caller !== 'anonymous') headers.Authorization = `Bearer ${idToken(caller.uid)}`;
-  return fetch(`${firestoreDocumentsUrl()}/${documentPath}`, {
-    method,
-    headers,
-    body: fields ? JSON.stringify({ fields }) : undefined,
-  });
+interface RuleCase {
+  what: string;
+  as: Caller;
+  /** Written past the rules before the request, as an administrator would. */
+  given?: (db: Db, ids: Ids) => Promise<unknown>;
+  request: (db: Db, ids: Ids) => Promise<unknown>;
+  allowed: boolean;
 }
 
-const someFields = { note: { stringValue: 'local test value' } };
+function hostAndPort(value: string): { host: string; port: number } {
+  const colon = value.lastIndexOf(':');
+  return { host: value.slice(0, colon).replace(/^\[|\]$/g, ''), port: Number(value.slice(colon + 1)) };
+}
+
+/** The document the app creates at a first sign-in (UserModel.toJson). */
+function newUser(uid: string): UserJson {
+  return new UserModel(true, false, 'ada@example.test', 'https://photos.example.test/ada.png', uid, 'Ada', '+15550100', 0, 0).toJson();
+}
+
+/** A document as it looks after some use, premium or not. */
+function usedUser(uid: string, isPremium: boolean): UserJson {
+  return { ...newUser(uid), isPremium, textCount: 12, imageCount: 3 };
+}
+
+const userDoc = (db: Db, { uid }: Ids) => db.collection('korviUsers').doc(uid);
+const issues = (db: Db, email: string) => db.collection('supportData').doc(email).collection('issues');
+const ticket = (email: string) => new SupportModel(email, 'Ada', 'The chat does not answer').toJson();
+
+const givenUser = (db: Db, ids: Ids) => userDoc(db, ids).set(newUser(ids.uid));
+const givenPremiumUser = (db: Db, ids: Ids) => userDoc(db, ids).set(usedUser(ids.uid, true));
+const givenTicket = (db: Db, { email }: Ids) => issues(db, email).doc('existing').set(ticket(email));
+
+function withoutKey(json: UserJson, key: keyof UserJson): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...json };
+  delete copy[key];
+  return copy;
+}
+
+/** A value of the wrong type (or a refused value) for every key of a new user document. */
+const badCreateValues: ReadonlyArray<readonly [keyof UserJson, unknown, string]> = [
+  ['isPremium', true, 'premium from the start'],
+  ['isPremium', 'false', 'a string'],
+  ['isActive', 1, 'a number'],
+  ['email', null, 'null'],
+  ['image_url', 0, 'a number'],
+  ['unique_id', 'someone-else', 'another uid'],
+  ['name', ['Ada'], 'a list'],
+  ['phoneNumber', 15550100, 'a number'],
+  ['textCount', '0', 'a string'],
+  ['textCount', 0.5, 'a fraction'],
+  ['textCount', -1, 'negative'],
+  ['imageCount', true, 'a boolean'],
+  ['imageCount', -1, 'negative'],
+];
+
+/** Changes of one field of an existing document, allowed or not. */
+const singleFieldUpdates: ReadonlyArray<readonly [string, unknown, boolean]> = [
+  ['textCount', 7, true],
+  ['imageCount', 1, true],
+  ['email', '', true],
+  ['name', 'Ada L.', true],
+  ['phoneNumber', '', true],
+  ['image_url', 'http://127.0.0.1:9199/v0/b/demo-vorn.appspot.com/o/profileImage%2Fx?alt=media&token=t', true],
+  ['textCount', 2.5, false],
+  ['textCount', -1, false],
+  ['textCount', '8', false],
+  ['imageCount', -3, false],
+  ['imageCount', 1.5, false],
+  ['email', 42, false],
+  ['name', null, false],
+  ['phoneNumber', 15550100, false],
+  ['image_url', false, false],
+  ['isPremium', true, false],
+  ['isActive', false, false],
+  ['unique_id', 'someone-else', false],
+  ['role', 'admin', false],
+];
+
+const userCases: RuleCase[] = [
+  // Creating the document.
+  { what: 'the owner creates their document as the app does', as: 'owner', request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)), allowed: true },
+  {
+    what: 'the owner creates a document with "" for a missing e-mail, photo, name and phone number',
+    as: 'owner',
+    request: (db, ids) => userDoc(db, ids).set(new UserModel(true, false, '', '', ids.uid, '', '', 0, 0).toJson()),
+    allowed: true,
+  },
+  { what: 'another user creates the owner’s document', as: 'stranger', request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)), allowed: false },
+  { what: 'a guest creates a user document', as: 'guest', request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)), allowed: false },
+  ...(Object.keys(newUser('x')) as (keyof UserJson)[]).map(
+    (key): RuleCase => ({
+      what: `a new document without "${key}"`,
+      as: 'owner',
+      request: (db, ids) => userDoc(db, ids).set(withoutKey(newUser(ids.uid), key)),
+      allowed: false,
+    }),
+  ),
+  ...badCreateValues.map(
+    ([key, value, why]): RuleCase => ({
+      what: `a new document whose "${key}" is ${why}`,
+      as: 'owner',
+      request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), [key]: value }),
+      allowed: false,
+    }),
+  ),
+  { what: 'a new document with a tenth key', as: 'owner', request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), createdAt: 1 }), allowed: false },
+  {
+    what: 'a used, non-premium document written back after its deletion',
+    as: 'owner',
+    request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, false)),
+    allowed: true,
+  },
+  {
+    what: 'a premium document written back after its deletion (a create with "isPremium" true)',
+    as: 'owner',
+    request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, true)),
+    allowed: false,
+  },
+
+  // Changing it.
+  ...singleFieldUpdates.map(
+    ([key, value, allowed]): RuleCase => ({
+      what: `the owner sets "${key}" to ${JSON.stringify(value)}`,
+      as: 'owner',
+      given: givenUser,
+      request: (db, ids) => userDoc(db, ids).update({ [key]: value }),
+      allowed,
+    }),
+  ),
+  {
+    what: 'the profile form without a photo (e-mail, name, phone number)',
+    as: 'owner',
+    given: givenPremiumUser,
+    request: (db, ids) => userDoc(db, ids).update({ email: 'ada@work.example.test', name: 'Ada', phoneNumber: '' }),
+    allowed: true,
+  },
+  {
+    what: 'the profile form with a photo',
+    as: 'owner',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).update({ email: '', image_url: 'http://127.0.0.1/photo', name: 'A', phoneNumber: '1' }),
+    allowed: true,
+  },
+  {
+    what: 'a whole-document set over an existing document that changes only a counter',
+    as: 'owner',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), textCount: 4 }),
+    allowed: true,
+  },
+  {
+    what: 'a whole-document set that keeps a premium flag unchanged',
+    as: 'owner',
+    given: givenPremiumUser,
+    request: (db, ids) => userDoc(db, ids).set({ ...usedUser(ids.uid, true), name: 'Ada L.' }),
+    allowed: true,
+  },
+  {
+    what: 'a whole-document set that drops "name"',
+    as: 'owner',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).set(withoutKey(newUser(ids.uid), 'name')),
+    allowed: false,
+  },
+  { what: 'the owner turns premium off', as: 'owner', given: givenPremiumUser, request: (db, ids) => userDoc(db, ids).update({ isPremium: false }), allowed: false },
+  { what: 'another user changes a counter', as: 'stranger', given: givenUser, request: (db, ids) => userDoc(db, ids).update({ textCount: 1 }), allowed: false },
+  { what: 'a guest changes a counter', as: 'guest', given: givenUser, request: (db, ids) => userDoc(db, ids).update({ textCount: 1 }), allowed: false },
+
+  // Reading and deleting it.
+  { what: 'the owner reads their document', as: 'owner', given: givenUser, request: (db, ids) => userDoc(db, ids).get(), allowed: true },
+  { what: 'another user reads it', as: 'stranger', given: givenUser, request: (db, ids) => userDoc(db, ids).get(), allowed: false },
+  { what: 'a guest reads it', as: 'guest', given: givenUser, request: (db, ids) => userDoc(db, ids).get(), allowed: false },
+  { what: 'the owner lists the user documents', as: 'owner', given: givenUser, request: (db) => db.collection('korviUsers').get(), allowed: false },
+  {
+    what: 'the owner queries the user documents for their own uid',
+    as: 'owner',
+    given: givenUser,
+    request: (db, ids) => db.collection('korviUsers').where('unique_id', '==', ids.uid).get(),
+    allowed: false,
+  },
+  { what: 'the owner deletes their document', as: 'owner', given: givenUser, request: (db, ids) => userDoc(db, ids).delete(), allowed: true },
+  { what: 'another user deletes it', as: 'stranger', given: givenUser, request: (db, ids) => userDoc(db, ids).delete(), allowed: false },
+  { what: 'a guest deletes it', as: 'guest', given: givenUser, request: (db, ids) => userDoc(db, ids).delete(), allowed: false },
+  {
+    what: 'the owner writes below their document',
+    as: 'owner',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).collection('notes').doc('n').set({ note: 'x' }),
+    allowed: false,
+  },
+];
+
+const supportCases: RuleCase[] = [
+  { what: 'a guest files a ticket as the app does', as: 'guest', request: (db, { email }) => issues(db, email).add(ticket(email)), allowed: true },
+  { what: 'a signed-in user files a ticket', as: 'owner', request: (db, { email }) => issues(db, email).add(ticket(email)), allowed: true },
+  {
+    what: 'a ticket at the longest bounds (320, 200, 5000 characters)',
+    as: 'guest',
+    request: (db) => {
+      const email = `${'a'.repeat(320 - '@example.test'.length)}@example.test`;
+      return issues(db, email).add({ email, name: 'n'.repeat(200), note: 'x'.repeat(5000) });
+    },
+    allowed: true,
+  },
+  {
+    what: 'an e-mail address of 321 characters',
+    as: 'guest',
+    request: (db) => {
+      const email = `${'a'.repeat(321 - '@example.test'.length)}@example.test`;
+      return issues(db, email).add(ticket(email));
+    },
+    allowed: false,
+  },
+  { what: 'a name of 201 characters', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 'n'.repeat(201) }), allowed: false },
+  { what: 'a note of 5001 characters', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: 'x'.repeat(5001) }), allowed: false },
+  { what: 'an empty note', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: '' }), allowed: false },
+  { what: 'a ticket with a fourth key', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), uid: 'x' }), allowed: false },
+  {
+    what: 'a ticket without "note"',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add({ email, name: 'Ada' }),
+    allowed: false,
+  },
+  { what: 'a name that is not a string', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 7 }), allowed: false },
+  {
+    what: 'an "email" other than the parent document’s id (letter case)',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add(ticket(email.toUpperCase())),
+    allowed: false,
+  },
+  { what: 'reading a ticket back', as: 'guest', given: givenTicket, request: (db, { email }) => issues(db, email).doc('existing').get(), allowed: false },
+  { what: 'a signed-in user reading a ticket back', as: 'owner', given: givenTicket, request: (db, { email }) => issues(db, email).doc('existing').get(), allowed: false },
+  { what: 'listing the tickets of an address', as: 'guest', given: givenTicket, request: (db, { email }) => issues(db, email).get(), allowed: false },
+  {
+    what: 'changing a ticket',
+    as: 'guest',
+    given: givenTicket,
+    request: (db, { email }) => issues(db, email).doc('existing').update({ note: 'changed' }),
+    allowed: false,
+  },
+  {
+    what: 'overwriting a ticket with a valid one',
+    as: 'guest',
+    given: givenTicket,
+    request: (db, { email }) => issues(db, email).doc('existing').set(ticket(email)),
+    allowed: false,
+  },
+  { what: 'deleting a ticket', as: 'owner', given: givenTicket, request: (db, { email }) => issues(db, email).doc('existing').delete(), allowed: false },
+  {
+    what: 'writing the parent document of the tickets',
+    as: 'guest',
+    request: (db, { email }) => db.collection('supportData').doc(email).set({ email }),
+    allowed: false,
+  },
+];
+
+const credentials = (db: Db) => db.collection(CREDENTIALS_COLLECTION).doc(CREDENTIALS_DOCUMENT);
+
+const otherCases: RuleCase[] = [
+  { what: 'a guest gets the credentials document', as: 'guest', request: (db) => credentials(db).get(), allowed: true },
+  { what: 'a signed-in user gets the credentials document', as: 'owner', request: (db) => credentials(db).get(), allowed: true },
+  { what: 'listing the credentials', as: 'owner', request: (db) => db.collection(CREDENTIALS_COLLECTION).get(), allowed: false },
+  { what: 'getting another credentials document', as: 'guest', request: (db) => db.collection(CREDENTIALS_COLLECTION).doc('other').get(), allowed: false },
+  { what: 'writing the credentials', as: 'owner', request: (db) => credentials(db).set({ 'chat-gpt-api-key': 'sk-mine' }), allowed: false },
+  { what: 'changing one credential', as: 'guest', request: (db) => credentials(db).update({ 'paypal-secret': 'mine' }), allowed: false },
+  { what: 'deleting the credentials', as: 'owner', request: (db) => credentials(db).delete(), allowed: false },
+  { what: 'reading the PayPal payment records', as: 'owner', request: (db) => db.collection('paypalPayments').get(), allowed: false },
+  { what: 'writing a PayPal payment record', as: 'owner', request: (db) => db.collection('paypalPayments').doc('PAY-1').set({ uid: 'x' }), allowed: false },
+  { what: 'reading an unknown collection', as: 'guest', request: (db) => db.collection('anything').doc('else').get(), allowed: false },
+  { what: 'writing an unknown collection', as: 'owner', request: (db) => db.collection('anything').doc('else').set({ note: 'x' }), allowed: false },
+];
 
 describe('firestore.rules', { skip: emulatorMissing }, () => {
-  beforeEach(async () => {
-    await clearFirestoreData();
-    await seedFirestore();
-    for (const existing of ['korviUsers/alice', 'supportData/a@example.test/issues/existing']) {
-      const response = await request('owner', 'PATCH', existing, someFields);
-      assert.equal(response.status, 200, `seeding ${existing}`);
-    }
+  let environment: RulesTestEnvironment;
+
+  before(async () => {
+    // Refusals are the point here; the SDK would log a warning for each one.
+    setLogLevel('error');
+    // The same file the test runner's emulator was started with (--rules), so
+    // loading it again here changes nothing for the other test files.
+    environment = await initializeTestEnvironment({
+      projectId: LOCAL_PROJECT_ID,
+      firestore: { ...hostAndPort(emulatorHost ?? ''), rules: readFileSync(FIRESTORE_RULES_PATH, 'utf8') },
+    });
   });
 
   after(async () => {
-    await clearFirestoreData();
-    await seedFirestore();
+    await environment?.cleanup();
   });
 
-  it('serves the seeded credentials to a single-document get', async () => {
-    const response = await fetch(credentialsDocumentUrl());
-    assert.equal(response.status, 200);
-    const document = (await response.json()) as { fields: Record<string, { stringValue: string }> };
-    const served = Object.fromEntries(Object.entries(document.fields).map(([key, value]) => [key, value.stringValue]));
-    assert.deepEqual(served, { ...seedCredentialsFromEnv() });
+  function contextFor(caller: Caller, ids: Ids): RulesTestContext {
+    if (caller === 'owner') return environment.authenticatedContext(ids.uid);
+    if (caller === 'stranger') return environment.authenticatedContext(`stranger-${randomUUID()}`);
+    return environment.unauthenticatedContext();
+  }
+
+  it('serves the seeded credentials to a guest’s single-document get', async () => {
+    const seeded = seedCredentialsFromEnv();
+    // The values every test run seeds; writing them again leaves the shared emulator as it was.
+    await environment.withSecurityRulesDisabled(async (admin) => {
+      await credentials(admin.firestore()).set({ ...seeded });
+    });
+    const snapshot = await assertSucceeds(credentials(environment.unauthenticatedContext().firestore()).get());
+    assert.deepEqual(snapshot.data(), { ...seeded });
   });
 
-  const alice = { uid: 'alice' };
-  const bob = { uid: 'bob' };
-  const cases: ReadonlyArray<{ what: string; caller: Caller; method: string; path: string; fields?: object; allowed: boolean }> = [
-    { what: 'anyone gets the credentials document', caller: 'anonymous', method: 'GET', path: 'credentials/manage-api-key', allowed: true },
-    { what: 'nobody lists credentials', caller: alice, method: 'GET', path: 'credentials', allowed: false },
-    { what: 'nobody gets another credentials document', caller: alice, method: 'GET', path: 'credentials/other', allowed: false },
-    { what: 'nobody writes credentials', caller: alice, method: 'PATCH', path: 'credentials/manage-api-key', fields: someFields, allowed: false },
-    { what: 'nobody deletes credentials', caller: 'anonymous', method: 'DELETE', path: 'credentials/manage-api-key', allowed: false },
-    { what: 'a user reads their profile', caller: alice, method: 'GET', path: 'korviUsers/alice', allowed: true },
-    { what: 'a user updates their profile', caller: alice, method: 'PATCH', path: 'korviUsers/alice', fields: someFields, allowed: true },
-    { what: 'a user creates their profile', caller: bob, method: 'PATCH', path: 'korviUsers/bob', fields: someFields, allowed: true },
-    { what: 'a user deletes their profile', caller: alice, method: 'DELETE', path: 'korviUsers/alice', allowed: true },
-    { what: 'another user cannot read a profile', caller: bob, method: 'GET', path: 'korviUsers/alice', allowed: false },
-    { what: 'another user cannot write a profile', caller: bob, method: 'PATCH', path: 'korviUsers/alice', fields: someFields, allowed: false },
-    { what: 'another user cannot delete a profile', caller: bob, method: 'DELETE', path: 'korviUsers/alice', allowed: false },
-    { what: 'a signed-out caller cannot read a profile', caller: 'anonymous', method: 'GET', path: 'korviUsers/alice', allowed: false },
-    { what: 'anyone files a support issue', caller: 'anonymous', method: 'PATCH', path: 'supportData/a@example.test/issues/new', fields: someFields, allowed: true },
-    { what: 'support issues cannot be read back', caller: 'anonymous', method: 'GET', path: 'supportData/a@example.test/issues/existing', allowed: false },
-    { what: 'support issues cannot be changed', caller: alice, method: 'PATCH', path: 'supportData/a@example.test/issues/existing', fields: someFields, allowed: false },
-    { what: 'support issues cannot be deleted', caller: alice, method: 'DELETE', path: 'supportData/a@example.test/issues/existing', allowed: false },
-    { what: 'other collections are refused', caller: alice, method: 'PATCH', path: 'anything/else', fields: someFields, allowed: false },
-  ];
-  for (const { what, caller, method, path, fields, allowed } of cases) {
-    it(what, async () => {
-      const response = await request(caller, method, path, fields);
-      await response.body?.cancel();
-      if (allowed) assert.equal(response.status, 200, `${method} ${path}`);
-      else assert.equal(response.status, 403, `${method} ${path}`);
+  for (const { what, as, given, request, allowed } of [...userCases, ...supportCases, ...otherCases]) {
+    it(`${what} (${as}): ${allowed ? 'allowed' : 'refused'}`, async () => {
+      const id = randomUUID();
+      const ids: Ids = { uid: `user-${id}`, email: `help-${id}@example.test` };
+      if (given) {
+        await environment.withSecurityRulesDisabled(async (admin) => {
+          await given(admin.firestore(), ids);
+        });
+      }
+      const pending = request(contextFor(as, ids).firestore(), ids);
+      if (allowed) await assertSucceeds(pending);
+      else await assertFails(pending);
     });
   }
 });

@@ -28,8 +28,9 @@ function unsignedToken(payload: Record<string, unknown>): string {
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(payload)}.`;
 }
 
-const tokenFor = (uid: string, projectId = 'demo-vorn') =>
-  unsignedToken({ iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: uid, user_id: uid });
+/** The claims of an Auth emulator token for `uid`, changed by `extra`. */
+const tokenFor = (uid: string, projectId = 'demo-vorn', extra: Record<string, unknown> = {}) =>
+  unsignedToken({ iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: uid, user_id: uid, ...extra });
 
 function multipart(name: string, contentType: string, content: Buffer): { boundary: string; body: Buffer } {
   const boundary = '4815162342';
@@ -110,7 +111,10 @@ describe('storage stand-in', () => {
       ['no sign-in', undefined, own, 8, 'image/png', 'storage/unauthenticated', 401],
       ['another folder', 'alice', 'avatars/alice', 8, 'image/png', 'storage/unauthorized', 403],
       ['a nested path', 'alice', `${own}/x`, 8, 'image/png', 'storage/unauthorized', 403],
+      ['the folder itself', 'alice', 'profileImage', 8, 'image/png', 'storage/unauthorized', 403],
       ['not an image', 'alice', own, 8, 'text/html', 'storage/unknown', 400],
+      ['a type that only ends like an image', 'alice', own, 8, 'text/image/png', 'storage/unknown', 400],
+      ['an upper-case image type', 'alice', own, 8, 'IMAGE/PNG', 'storage/unknown', 400],
       ['the limit itself', 'alice', own, MAX_BYTES, 'image/png', 'storage/unknown', 413],
       ['far too large', 'alice', own, 200 * MAX_BYTES, 'image/png', 'storage/unknown', 413],
     ];
@@ -145,9 +149,15 @@ describe('storage stand-in', () => {
       });
     };
     const carol = `Firebase ${tokenFor('carol')}`;
+    const carolWith = (claims: Record<string, unknown>) => `Firebase ${tokenFor('carol', 'demo-vorn', claims)}`;
     const refusedUploads: ReadonlyArray<readonly [string, () => Promise<Response>, number]> = [
       ['another project', () => post(`Firebase ${tokenFor('carol', 'other-project')}`, 'profileImage/carol'), 401],
       ['not a token', () => post('Firebase nonsense', 'profileImage/carol'), 401],
+      ['user_id and sub of different users', () => post(carolWith({ sub: 'dan' }), 'profileImage/carol'), 401],
+      ['no user id', () => post(carolWith({ sub: '', user_id: '' }), 'profileImage/carol'), 401],
+      ['a Bearer header instead of Firebase', () => post(`Bearer ${tokenFor('carol')}`, 'profileImage/carol'), 401],
+      ['the token alone', () => post(tokenFor('carol'), 'profileImage/carol'), 401],
+      ['carol writing dan’s photo', () => post(carol, 'profileImage/dan'), 403],
       ['resumable', () => post(carol, 'profileImage/carol', { 'X-Goog-Upload-Protocol': 'resumable' }), 400],
     ];
     for (const [why, send, status] of refusedUploads) {
@@ -156,6 +166,7 @@ describe('storage stand-in', () => {
       const body = (await answer.json()) as { error: { code: number; message: string } };
       assert.equal(body.error.code, status, why);
     }
+    assert.equal(standIn.objects.size, 0, 'no refused upload was kept');
 
     const stored = await post(carol, 'profileImage/carol');
     assert.equal(stored.status, 200);

@@ -127,10 +127,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads the uid from an (unsigned) Firebase ID token; the signature is not checked. */
+/**
+ * Reads the uid from an (unsigned) Firebase ID token, sent as the Firebase SDK
+ * sends it: "Firebase <token>". As in the emulators, neither the signature nor
+ * the expiry is checked (the SDK's mock tokens expire in 1970); the project
+ * and the user id are.
+ */
 export function callerFromAuthorization(header: string | undefined, projectId: string): Caller {
   if (header === undefined || header.trim() === '') return { kind: 'none' };
-  const match = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
+  const match = /^Firebase\s+(\S+)$/.exec(header.trim());
   if (!match?.[1]) return { kind: 'invalid', why: 'expected "Firebase <token>"' };
   const parts = match[1].split('.');
   const payload = parts.length >= 2 && parts[1] ? base64UrlJson(parts[1]) : undefined;
@@ -141,8 +146,13 @@ export function callerFromAuthorization(header: string | undefined, projectId: s
   if (payload.aud !== undefined && payload.aud !== projectId) {
     return { kind: 'invalid', why: `meant for another project than ${projectId}` };
   }
-  const uid = typeof payload.user_id === 'string' && payload.user_id !== '' ? payload.user_id : payload.sub;
-  if (typeof uid !== 'string' || uid === '') return { kind: 'invalid', why: 'no user id' };
+  const userId = typeof payload.user_id === 'string' && payload.user_id !== '' ? payload.user_id : undefined;
+  const subject = typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : undefined;
+  if (userId !== undefined && subject !== undefined && userId !== subject) {
+    return { kind: 'invalid', why: 'its user_id and sub name different users' };
+  }
+  const uid = userId ?? subject;
+  if (uid === undefined) return { kind: 'invalid', why: 'no user id' };
   return { kind: 'user', uid };
 }
 
