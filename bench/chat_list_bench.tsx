@@ -18,6 +18,7 @@ import { createFakePlatform } from '../src/platform/fake_platform';
 import { setDebugSink } from '../src/utils/logger';
 import { ChatMessageList, useChatRows } from '../src/views/chat_screen/chat_screen';
 import { benchLayout } from './bench_layout';
+import type { BenchResult, ListKind } from './chat_list_table';
 import { rowRenders } from './row_counter';
 
 // Every drawn row is counted: the widget keeps its own comparison, and a
@@ -41,15 +42,8 @@ jest.mock('../src/widgets/chat_message_widget', () => {
   return { ...actual, ChatMessageWidget: memo(CountedRow, compare) };
 });
 
-export type ListKind = 'FlashList' | 'FlatList';
-
-export type BenchResult = {
-  list: ListKind;
-  bubbles: number;
-  rowsAtMount: number;
-  rowsPerAppend: number[];
-  appendMs: number[];
-};
+export type { BenchResult, ListKind } from './chat_list_table';
+export { formatTable } from './chat_list_table';
 
 const { viewport, rowHeight } = benchLayout;
 /** The app's list carries "chat-list"; the FlatList here gets its own. */
@@ -202,26 +196,4 @@ export async function runChatListBench(options: BenchOptions = defaultBenchOptio
     quietWarn.mockRestore();
     setDebugSink(restoreSink);
   }
-}
-
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const position = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
-  return sorted[position] ?? Number.NaN;
-}
-
-const median = (values: readonly number[]) => percentile(values, 0.5);
-
-export function formatTable(results: readonly BenchResult[]): string {
-  const header = ['list', 'bubbles', 'rows at mount', 'rows per append (median / max)', 'append ms median', 'append ms p95'];
-  const lines = results.map((result) => [
-    result.list,
-    result.bubbles.toLocaleString('en-US'),
-    String(result.rowsAtMount),
-    `${median(result.rowsPerAppend)} / ${Math.max(...result.rowsPerAppend)}`,
-    median(result.appendMs).toFixed(1),
-    percentile(result.appendMs, 0.95).toFixed(1),
-  ]);
-  const rows = [header, header.map(() => '---'), ...lines];
-  return rows.map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
