@@ -5,6 +5,8 @@ import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 
 export const USERS_COLLECTION = 'korviUsers';
 export const PAYPAL_PAYMENTS_COLLECTION = 'paypalPayments';
+/** One record per account made premium here; the security rules let such an account's document keep its flag. */
+export const PREMIUM_USERS_COLLECTION = 'premiumUsers';
 export const CREDENTIALS_DOCUMENT_PATH = 'credentials/manage-api-key';
 
 export type GrantOutcome = 'granted' | 'no-user';
@@ -16,10 +18,13 @@ function isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === NOT_FOUND;
 }
 
-/** Sets "isPremium" on an existing user document; never creates one. */
+/** Sets "isPremium" on an existing user document, and records the grant; never creates a user document. */
 export async function grantPremium(firestore: Firestore, uid: string): Promise<GrantOutcome> {
   try {
-    await firestore.collection(USERS_COLLECTION).doc(uid).update({ isPremium: true });
+    const batch = firestore.batch();
+    batch.update(firestore.collection(USERS_COLLECTION).doc(uid), { isPremium: true });
+    batch.set(firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid), { grantedAt: FieldValue.serverTimestamp() });
+    await batch.commit();
     return 'granted';
   } catch (error) {
     if (isNotFound(error)) return 'no-user';
@@ -50,6 +55,7 @@ export async function grantPremiumForPaypalPayment(
     if (!user?.exists) return 'no-user';
     transaction.create(paymentRef, { uid, ...payment, usedAt: FieldValue.serverTimestamp() });
     transaction.update(userRef, { isPremium: true });
+    transaction.set(firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid), { grantedAt: FieldValue.serverTimestamp() });
     return 'granted';
   });
 }

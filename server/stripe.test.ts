@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import Stripe from 'stripe';
 
 import type { FirebaseAccess } from './firebase';
-import { USERS_COLLECTION } from './premium';
+import { PREMIUM_USERS_COLLECTION, USERS_COLLECTION } from './premium';
 import { paymentIntentForm } from './stripe';
 import {
   FORM,
@@ -130,6 +130,8 @@ describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
     assert.deepEqual(reply.json(), { received: true });
     assert.deepEqual(await userDocument(firebase, uid), { ...FREE_USER_FIELDS, isPremium: true });
     assert.equal((await userDocument(firebase, other))?.isPremium, false);
+    const grants = firebase.firestore.collection(PREMIUM_USERS_COLLECTION);
+    assert.deepEqual([(await grants.doc(uid).get()).exists, (await grants.doc(other).get()).exists], [true, false]);
   });
 
   it('not on a forged event for a succeeded payment', async () => {

@@ -151,9 +151,22 @@ const userCases: RuleCase[] = [
     allowed: true,
   },
   {
-    what: 'a premium document written back after its deletion (a create with "isPremium" true)',
+    what: 'a premium document created without a grant of the payments service',
     as: 'owner',
     request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, true)),
+    allowed: false,
+  },
+  {
+    what: 'a premium document written back after its deletion, premium granted by the payments service',
+    as: 'owner',
+    given: (db, ids) => db.collection('premiumUsers').doc(ids.uid).set({ grantedAt: 1 }),
+    request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, true)),
+    allowed: true,
+  },
+  {
+    what: 'a premium grant written by a client',
+    as: 'owner',
+    request: (db, ids) => db.collection('premiumUsers').doc(ids.uid).set({ grantedAt: 1 }),
     allowed: false,
   },
 

@@ -67,6 +67,8 @@ export class PaypalPaymentState {
 
   /** The web view's rule for every address it is about to load; the load always goes on. */
   onNavigation(url: string): void {
+    // Once the checkout is closed nothing it still loads counts, so a payment is executed once.
+    if (this.closed) return;
     if (isAddressOf(url, this.returnURL)) {
       const payerId = payerIdOf(url);
       if (payerId !== undefined) this.execute(payerId);
