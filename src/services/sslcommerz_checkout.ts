@@ -14,13 +14,15 @@ export type GatewayRequest = {
 
 /**
  * Hands the gateway page to the payment screen: `open` pushes the screen,
- * which takes the request and answers it when the payer comes back or leaves.
+ * which reads the request and answers it when the payer comes back or leaves.
+ * The request stays until it is answered, so a screen built twice (a render
+ * the UI discarded, say) still finds it.
  */
 export class SslCommerzCheckout {
   pending: GatewayRequest | undefined = undefined;
 
   constructor() {
-    makeObservable(this, { pending: observableRef, take: action });
+    makeObservable(this, { pending: observableRef, open: action, answer: action });
   }
 
   open(gatewayUrl: string, returns: GatewayReturns): Promise<string> {
@@ -31,10 +33,13 @@ export class SslCommerzCheckout {
     });
   }
 
-  take(): GatewayRequest | undefined {
-    const request = this.pending;
+  /** Answers `request` once; later answers, or answers of a request that was replaced, do nothing. */
+  answer(request: GatewayRequest, outcome: { address: string } | { error: Error }): boolean {
+    if (this.pending !== request) return false;
     this.pending = undefined;
-    return request;
+    if ('address' in outcome) request.resolve(outcome.address);
+    else request.reject(outcome.error);
+    return true;
   }
 }
 

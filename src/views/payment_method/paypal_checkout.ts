@@ -10,9 +10,7 @@ export function openPaypalPayment(onFinish: Finish): void {
   Nav.toNamed('/paypalPayment');
 }
 
-/** The checkout page takes its callback once, when it is built. */
-export function takePaypalFinish(): Finish {
-  const finish = nextFinish ?? (() => undefined);
-  nextFinish = undefined;
-  return finish;
+/** The callback of the checkout opened last; it stays until the next one opens, so a page built twice still has it. */
+export function currentPaypalFinish(): Finish {
+  return nextFinish ?? (() => undefined);
 }

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { CheckoutPage, useCheckoutExit } from './checkout_page';
-import { takePaypalFinish } from './paypal_checkout';
+import { currentPaypalFinish } from './paypal_checkout';
 import { PaypalPaymentState } from './paypal_payment_state';
 
 /** The PayPal checkout page: PayPal's approval page until PayPal sends the payer back. */
 export const PaypalPayment = observer(function PaypalPayment() {
   const exit = useCheckoutExit();
-  const [state] = useState(() => new PaypalPaymentState(takePaypalFinish(), exit.leave));
+  const [state] = useState(() => new PaypalPaymentState(currentPaypalFinish(), exit.leave));
   useEffect(() => {
     state.start();
     // Left by the system back too: a late redirect must not close another page.

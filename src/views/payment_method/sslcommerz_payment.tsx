@@ -4,42 +4,38 @@ import { sslCommerzCheckout, type GatewayRequest } from '../../services/sslcomme
 import { isAddressOf } from '../../utils/return_address';
 import { CheckoutPage, useCheckoutExit } from './checkout_page';
 
-/** Answers one gateway request once: with the return address, or as cancelled when the payer leaves. */
-class GatewayVisit {
-  private answered = false;
+const cancelled = () => ({ error: new Error('The payment was cancelled') });
 
+/** One visit of the gateway page: answers its request once, with the return address or as cancelled. */
+class GatewayVisit {
   constructor(
     readonly request: GatewayRequest | undefined,
     private readonly closeScreen: () => void,
   ) {}
 
   onNavigation(url: string): void {
-    const { returns } = this.request ?? { returns: undefined };
-    if (!returns || ![returns.success, returns.fail, returns.cancel].some((marker) => isAddressOf(url, marker))) return;
-    if (this.answer(() => this.request?.resolve(url))) this.closeScreen();
+    const request = this.request;
+    if (!request) return;
+    const { success, fail, cancel } = request.returns;
+    if (![success, fail, cancel].some((marker) => isAddressOf(url, marker))) return;
+    if (sslCommerzCheckout.answer(request, { address: url })) this.closeScreen();
   }
 
   leave(): void {
-    if (this.answer(() => this.request?.reject(new Error('The payment was cancelled')))) this.closeScreen();
+    if (this.request && sslCommerzCheckout.answer(this.request, cancelled())) this.closeScreen();
+    else if (!this.request) this.closeScreen();
   }
 
   /** The page went away by other means. */
   abandon(): void {
-    this.answer(() => this.request?.reject(new Error('The payment was cancelled')));
-  }
-
-  private answer(run: () => void): boolean {
-    if (this.answered) return false;
-    this.answered = true;
-    run();
-    return true;
+    if (this.request) sslCommerzCheckout.answer(this.request, cancelled());
   }
 }
 
 /** The SSLCommerz gateway page in a web view, until the gateway sends the payer back. */
 export const SslCommerzPayment = observer(function SslCommerzPayment() {
   const exit = useCheckoutExit();
-  const [visit] = useState(() => new GatewayVisit(sslCommerzCheckout.take(), exit.leave));
+  const [visit] = useState(() => new GatewayVisit(sslCommerzCheckout.pending, exit.leave));
   useEffect(() => () => visit.abandon(), [visit]);
   return (
     <CheckoutPage
