@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 
 import {
   incorrectApiKeyError,
+  rateLimitError,
   serverError,
   standInReply,
   startOpenAiStandIn,
@@ -31,6 +34,10 @@ const ada: AuthUser = { uid: 'uid-7', email: 'ada@example.com', displayName: 'Ad
 
 let standIn: OpenAiStandIn;
 let exchanges: StandInExchange[] = [];
+/** Answers every request with `rawReply`, bytes as they are: for the replies the stand-in never gives. */
+let raw: http.Server;
+let rawUrl = '';
+let rawReply: { status: number; body: Buffer } = { status: 200, body: Buffer.from('{}') };
 let fake: FakePlatform;
 let shown: ReturnType<typeof recordNotices>;
 let debugLines: string[] = [];
@@ -39,11 +46,19 @@ const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
 
 before(async () => {
   standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
+  raw = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.writeHead(rawReply.status, { 'Content-Type': 'application/json' }).end(rawReply.body));
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
   restoreSink = setDebugSink((line) => debugLines.push(line));
 });
 
 after(async () => {
   await standIn.close();
+  raw.closeAllConnections();
+  await new Promise((resolve) => raw.close(resolve));
   if (restoreSink) setDebugSink(restoreSink);
   if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
   else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
@@ -280,14 +295,36 @@ describe('Share', () => {
 describe('a failed request', () => {
   const wrongKey = 'sk-local-wrong-key-for-chat';
   const networkDown = () => installPlatform({ ...platform(), http: { post: () => Promise.reject(new Error('The network is down')) } });
+  /** The next request goes to the raw server, which answers `body` with `status`. */
+  const answerRaw = (status: number, body: Buffer | string | object) => async () => {
+    rawReply = { status, body: Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8') };
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = rawUrl;
+  };
+  const backToTheService = async () => {
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
+  };
+  const noText = 'The chat completion reply has no text at choices[0].message.content (HTTP 200)';
+  const fiveMegabytes = 5 * 1024 * 1024;
   // [failure, prompt, break it, expected notice, mend it so that a regenerate works]
   const rows: [string, string, () => Promise<void>, string, (() => Promise<void>) | undefined][] = [
     ['a server error', 'Hello [[500]]', async () => undefined, serverError().error.message, undefined],
+    ['a rate limit', 'Hello [[429]]', async () => undefined, rateLimitError('gpt-3.5-turbo').error.message, undefined],
     ['a wrong key', 'Hello', () => LocalStorage.saveChatGptApiKey(wrongKey), incorrectApiKeyError(wrongKey).error.message, () => LocalStorage.saveChatGptApiKey(KEY)],
     ['no network', 'Hello', async () => networkDown(), 'The network is down', async () => installPlatform(fake)],
+    ['a reply that is not UTF-8', 'Hello', answerRaw(200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])), 'The reply body is not valid UTF-8', backToTheService],
+    ['a reply that is not JSON', 'Hello', answerRaw(200, '<html>Bad gateway</html>'), 'The chat completion reply is not JSON (HTTP 200)', backToTheService],
+    ['a JSON array', 'Hello', answerRaw(200, [{ message: { content: 'x' } }]), 'The chat completion reply is not a JSON object (HTTP 200)', backToTheService],
+    ['empty choices', 'Hello', answerRaw(200, { choices: [] }), noText, backToTheService],
+    ['a numeric content', 'Hello', answerRaw(200, { choices: [{ message: { content: 42 } }] }), noText, backToTheService],
+    ['a 5 MB reply that is not JSON', 'Hello', answerRaw(200, Buffer.alloc(fiveMegabytes, '<')), 'The chat completion reply is not JSON (HTTP 200)', backToTheService],
+    ['a 5 MB reply without choices', 'Hello', answerRaw(200, { id: 'x'.repeat(fiveMegabytes) }), noText, backToTheService],
+    ['a 401 OpenAI error', 'Hello', answerRaw(401, incorrectApiKeyError('sk-elsewhere')), incorrectApiKeyError('sk-elsewhere').error.message, backToTheService],
+    ['a 429 OpenAI error', 'Hello', answerRaw(429, rateLimitError('gpt-3.5-turbo')), rateLimitError('gpt-3.5-turbo').error.message, backToTheService],
+    ['a 500 OpenAI error', 'Hello', answerRaw(500, serverError()), serverError().error.message, backToTheService],
   ];
   for (const [failure, prompt, breakIt, message, mend] of rows) {
     it(`ends the waiting and shows the failure after ${failure}`, async () => {
+      await LocalStorage.saveTextCount(2);
       const controller = openChat();
       await breakIt();
       send(controller, prompt);
@@ -298,6 +335,10 @@ describe('a failed request', () => {
         [ChatMessageType.bot, 'Hello Guest'],
         [ChatMessageType.user, prompt],
       ]);
+      // The prompt stays in the transcript with nothing after it; the counter rose once, when it was sent.
+      assert.deepEqual(controller.transcript, [header, 'Hello Guest -By KORVI\n\n', `${prompt} - Myself\n`]);
+      assert.deepEqual([controller.messageCount, controller.textCount, LocalStorage.getTextCount()], [2, 3, 3]);
+      assert.equal(controller.lastPrompt, prompt);
       if (!mend) return;
       await mend();
       controller.proccessChat2();
@@ -344,6 +385,10 @@ describe('the send button', () => {
     ['a premium user with an empty box', true, 0, '', 'Write Something'],
     ['a free user at the limit with an empty box', false, 5, '', 'Write Something'],
     ['a box of spaces', false, 0, '   ', undefined],
+    ['a 100 KB prompt', false, 0, 'Tell me "more"\n'.repeat(6_400).slice(0, 100 * 1024), undefined],
+    ['emoji', false, 0, '🙂 👩🏽‍💻 🇧🇩 ❤️ 𝄞', undefined],
+    ['bidirectional marks', false, 0, 'abc\u202Edef\u202C مرحبا\u200F!', undefined],
+    ['zero-width characters', false, 0, '\uFEFFzero\u200Bwidth\u200B', undefined],
   ];
   for (const [who, premium, count, input, refusal] of rows) {
     it(`${refusal === undefined ? 'sends' : 'refuses'} for ${who}`, async () => {
@@ -363,6 +408,13 @@ describe('the send button', () => {
       assert.equal(fake.speechSynthesizer.stops, stops + 1, 'reading aloud stops');
       await settled(controller);
       assert.deepEqual(sentPrompts(), [input], 'sent unchanged');
+      const [sent] = sentPrompts();
+      assert.ok(Buffer.from(sent ?? '', 'utf8').equals(Buffer.from(input, 'utf8')), '"content" is the input byte for byte');
+      assert.equal(Number(exchanges[0]?.request.headers['content-length']), Buffer.byteLength(exchanges[0]?.request.body ?? '', 'utf8'), 'nothing was lost in decoding');
+      assert.deepEqual(bubbles(controller).slice(1), [
+        [ChatMessageType.user, input],
+        [ChatMessageType.bot, shownReply(input)],
+      ]);
       assert.deepEqual(shown, []);
     });
   }

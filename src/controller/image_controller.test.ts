@@ -170,14 +170,17 @@ describe('a generation request', () => {
 });
 
 describe('a 200 reply', () => {
-  const notJson = (() => {
+  /** The parser's own message for a body that is not JSON. */
+  const notJsonOf = (body: string): string => {
     try {
-      JSON.parse('<html>busy</html>');
+      JSON.parse(body);
     } catch (error) {
       return error instanceof Error ? error.message : '';
     }
     return '';
-  })();
+  };
+  const notJson = notJsonOf('<html>busy</html>');
+  const htmlPage = '<!DOCTYPE html><html><body><h1>Service Unavailable</h1></body></html>';
   // [reply body, the urls kept, or the notice's message when it does not decode]
   const rows: [string, string[] | string][] = [
     ['{"created":1700000000,"data":[]}', []],
@@ -191,6 +194,14 @@ describe('a 200 reply', () => {
     ['{"created":1700000000,"data":["https://x/a.png"]}', 'Error: An entry of "data" is not an object'],
     ['{"created":1700000000,"data":[{"url":7}]}', 'Error: "url" of an entry of "data" is not text'],
     ['[]', 'Error: The image reply is not a JSON object'],
+    ['{"created":1700000000,"data":null}', 'Error: "data" of the image reply is not an array'],
+    ['{"created":1700000000,"data":"https://x/a.png"}', 'Error: "data" of the image reply is not an array'],
+    ['{"created":1700000000,"data":[null]}', 'Error: An entry of "data" is not an object'],
+    ['{"created":1700000000,"data":[{"url":{"href":"https://x/a.png"}}]}', 'Error: "url" of an entry of "data" is not text'],
+    ['{"created":1700000000,"data":[{"url":null}]}', ['']],
+    ['null', 'Error: The image reply is not a JSON object'],
+    ['{"error":{"message":"Your request was rejected.","type":"invalid_request_error","param":null,"code":null}}', 'Error: "created" of the image reply is not an integer'],
+    [htmlPage, `Error: ${notJsonOf(htmlPage)}`],
   ];
   for (const [body, outcome] of rows) {
     it(`${typeof outcome === 'string' ? 'fails' : 'decodes'} on ${body}, and counts either way`, async () => {

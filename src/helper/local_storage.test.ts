@@ -123,6 +123,92 @@ describe('LocalStorage with unreadable values', () => {
     assert.equal(disk.get('textCount'), '{not json', 'reading does not overwrite what is stored');
   });
 
+  // [key, what the device holds, how it is read, what the read gives]
+  const rows: [string, string, () => unknown, unknown][] = [
+    ['isLoggedInKey', '1', () => LocalStorage.isLoggedIn(), false],
+    ['isLoggedInKey', '"true"', () => LocalStorage.isLoggedIn(), false],
+    ['showAdKey', '0', () => LocalStorage.showAdPermissioned(), true],
+    ['showAdKey', 'null', () => LocalStorage.showAdPermissioned(), true],
+    ['adMobStatus', '0', () => LocalStorage.getAdMobStatus(), true],
+    ['paypalStatus', '{"on":false}', () => LocalStorage.getPaypalStatus(), true],
+    ['textCount', '"5"', () => LocalStorage.getTextCount(), 0],
+    ['textCount', 'true', () => LocalStorage.getTextCount(), 0],
+    ['textCount', '1e400', () => LocalStorage.getTextCount(), 0],
+    ['imageCount', '[3]', () => LocalStorage.getImageCount(), 0],
+    ['imageCount', '', () => LocalStorage.getImageCount(), 0],
+    ['idKey', '12345', () => LocalStorage.getId(), undefined],
+    ['idKey', '{"uid":"u-1"}', () => LocalStorage.getId(), undefined],
+    ['smallLanguage', '["sp"]', () => LocalStorage.getLanguage(), ['en', 'US', 'Spanish']],
+    ['anouncment', '{"title":"Hi","body":"There","url":""}', () => LocalStorage.getAnouncments(), []],
+    ['anouncment', '"[]"', () => LocalStorage.getAnouncments(), []],
+    ['anouncment', '[{"title":"Hi","body":"There"', () => LocalStorage.getAnouncments(), []],
+  ];
+  for (const [key, text, read, fallback] of rows) {
+    it(`reads ${key} = ${JSON.stringify(text)} as its default, touching nothing else`, async () => {
+      const device = { keyValueStore: new FakeKeyValueStore(), secureStore: new FakeSecureStore() };
+      const disk = device.keyValueStore.disk;
+      const others: [string, string][] = [
+        ['nameKey', '"Ada"'],
+        ['emailKey', '"ada@example.com"'],
+        ['language', '"Spanish"'],
+        ['stripeStatus', 'false'],
+      ];
+      for (const [other, value] of others) disk.set(other, value);
+      disk.set(key, text);
+      device.secureStore.vault.set('chatGptApiKey', 'sk-kept-through-a-broken-setting');
+
+      await startFakeApp(device);
+
+      assert.deepEqual(read(), fallback);
+      assert.equal(disk.get(key), text, 'reading does not overwrite what is stored');
+      assert.deepEqual(
+        others.map(([other]) => disk.get(other)),
+        others.map(([, value]) => value),
+      );
+      assert.equal(LocalStorage.getStripeStatus(), false);
+      assert.equal(LocalStorage.getChatGptApiKey(), 'sk-kept-through-a-broken-setting');
+    });
+  }
+
+  it('starts a new announcement list over one that cannot be read, and keeps the readable records of a damaged one', async () => {
+    // [what the device holds, the titles after one more announcement]
+    const lists: [string, string[]][] = [
+      ['{not json', ['new']],
+      ['{"title":"Hi","body":"There","url":""}', ['new']],
+      ['[{"title":"kept","body":"b","url":""},null,{"title":7,"body":"b","url":""}]', ['kept', 'new']],
+    ];
+    for (const [text, titles] of lists) {
+      const device = { keyValueStore: new FakeKeyValueStore(), secureStore: new FakeSecureStore() };
+      device.keyValueStore.disk.set('textCount', '4');
+      device.keyValueStore.disk.set('anouncment', text);
+      await startFakeApp(device);
+      await LocalStorage.saveAnouncment(new NotificationModel('new', 'body'));
+      const stored = JSON.parse(device.keyValueStore.disk.get('anouncment') ?? 'null') as { title: string }[];
+      assert.deepEqual(stored.map((record) => record.title), titles, text);
+      assert.equal(LocalStorage.getTextCount(), 4, text);
+    }
+  });
+
+  it('opens on a huge announcement list and appends to it without losing a record', async () => {
+    const device = { keyValueStore: new FakeKeyValueStore(), secureStore: new FakeSecureStore() };
+    const count = 50_000;
+    const records = Array.from({ length: count }, (_, i) => ({ title: `t${i}`, body: `b${i} ${'x'.repeat(80)}`, url: '' }));
+    device.keyValueStore.disk.set('anouncment', JSON.stringify(records));
+    device.keyValueStore.disk.set('showAdKey', 'false');
+
+    await startFakeApp(device);
+    assert.equal(LocalStorage.showAdPermissioned(), false);
+    await LocalStorage.saveAnouncment(new NotificationModel('last', 'one more'));
+    await LocalStorage.saveAnouncment(new NotificationModel('after', 'and another'));
+
+    const stored = JSON.parse(device.keyValueStore.disk.get('anouncment') ?? '[]') as { title: string }[];
+    assert.equal(stored.length, count + 2);
+    assert.deepEqual(stored.slice(0, 2), records.slice(0, 2));
+    assert.deepEqual(stored.slice(-3).map((record) => record.title), [`t${count - 1}`, 'last', 'after']);
+    await startFakeApp(device);
+    assert.equal(LocalStorage.getAnouncments().length, count + 2);
+  });
+
   it('keeps a value in memory for the run when the device refuses to save it', async () => {
     const fake = await startFakeApp();
     fake.keyValueStore.failWrites = true;

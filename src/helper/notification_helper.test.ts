@@ -128,6 +128,9 @@ describe('the foreground message handler', () => {
   });
 });
 
+/** A message as it may arrive from outside, whatever its parts hold. */
+const untyped = (message: unknown): PushMessage => message as PushMessage;
+
 describe('a message without a notification title and body', () => {
   // [handler, message]
   const rows: ['foreground' | 'background', PushMessage][] = [
@@ -135,6 +138,16 @@ describe('a message without a notification title and body', () => {
     ['foreground', { messageId: 'd2', notification: { title: 'Hi' } }],
     ['foreground', { messageId: 'd3', notification: { body: 'There' } }],
     ['background', { messageId: 'd4' }],
+    ['background', { messageId: 'd5', notification: { title: 'Hi' } }],
+    ['background', { messageId: 'd6', notification: { body: 'There' } }],
+    ['foreground', untyped({ messageId: 'd7', notification: null })],
+    ['foreground', untyped({ messageId: 'd8', notification: 'Hi/There' })],
+    ['foreground', untyped({ messageId: 'd9', notification: { title: 5, body: 'There' } })],
+    ['foreground', untyped({ messageId: 'd10', notification: { title: null, body: 'There' } })],
+    ['foreground', untyped({ messageId: 'd11', notification: { title: { text: 'Hi' }, body: 'There' } })],
+    ['foreground', untyped({ messageId: 'd12', notification: { title: 'Hi', body: ['There'] } })],
+    ['background', untyped({ messageId: 'd13', notification: { title: 5, body: 'There' } })],
+    ['background', untyped({ messageId: 'd14', notification: { title: 'Hi', body: null } })],
   ];
   for (const [handler, message] of rows) {
     it(`is dropped by the ${handler} handler: ${JSON.stringify(message)}`, async () => {
@@ -153,6 +166,48 @@ describe('a message without a notification title and body', () => {
       assert.equal(fake.keyValueStore.disk.has('anouncment'), false);
       assert.ok(timeline.includes(`Push message ${message.messageId} dropped: it has no notification title and body`));
     });
+  }
+});
+
+describe('a message with a notification title and body', () => {
+  const html = '<b>Bold</b> <script>alert("x")</script><img src=x onerror=alert(1)> &amp; &lt;ok&gt;';
+  const long = 'A long announcement. '.repeat(5_000).slice(0, 100 * 1024);
+  // [case, title, body]: stored once, exactly as sent, and shown as plain text.
+  const rows: [string, string, string][] = [
+    ['HTML in the body', 'Sale <i>today</i>', html],
+    ['a 100 KB body', 'Long', long],
+    ['emoji and right-to-left text', '🙂 مرحبا', 'نص \u202Ereversed\u202C \u200F done'],
+    ['an empty title and body', '', ''],
+  ];
+  for (const [name, title, body] of rows) {
+    for (const handler of ['foreground', 'background'] as const) {
+      it(`stores ${name} once through the ${handler} handler`, async () => {
+        const fake = await startedApp();
+        NotificationHelper.initInfo();
+        NotificationHelper.getBackgroundNotification();
+        const message: PushMessage = { messageId: 'h1', notification: { title, body } };
+
+        if (handler === 'foreground') await fake.messaging.deliverForeground(message);
+        else await fake.messaging.deliverBackground(message);
+        await settle();
+
+        assert.deepEqual(stored(fake), [{ title, body, url: '' }]);
+        assert.deepEqual(
+          LocalStorage.getAnouncments().map((model) => model.toJson()),
+          [{ title, body, url: '' }],
+        );
+        const notices = timeline.filter((line) => line.startsWith('notice '));
+        if (handler === 'background') {
+          assert.deepEqual([notices, fake.localNotifications.shown], [[], []]);
+          return;
+        }
+        assert.deepEqual(notices, [`notice neutral ${title}/${body}`], 'the notice carries the text as sent');
+        assert.deepEqual(
+          fake.localNotifications.shown.map((shown) => [shown.title, shown.body]),
+          [[title, body]],
+        );
+      });
+    }
   }
 });
 

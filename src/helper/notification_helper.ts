@@ -18,14 +18,20 @@ export const permissionRequest: PermissionRequest = {
 
 const notificationChannel = 'testChannel';
 
-/** The announcement a message carries, or undefined (logged) when its notification title or body is missing. */
+/**
+ * The announcement a message carries, or undefined (logged) when its
+ * notification title or body is missing. A title or body that is not text
+ * (a message built by hand) counts as missing: it could be neither shown nor
+ * read back from the stored list.
+ */
 function announcementOf(message: PushMessage): NotificationModel | undefined {
-  const notification = message.notification;
-  if (notification?.title === undefined || notification.body === undefined) {
+  const notification: unknown = message.notification;
+  const { title, body } = typeof notification === 'object' && notification !== null ? (notification as Record<string, unknown>) : {};
+  if (typeof title !== 'string' || typeof body !== 'string') {
     debugPrint(`Push message ${message.messageId ?? ''} dropped: it has no notification title and body`);
     return undefined;
   }
-  return new NotificationModel(notification.title, notification.body, '');
+  return new NotificationModel(title, body, '');
 }
 
 /**

@@ -17,12 +17,15 @@ const KEY = 'sk-local-api-services-test';
 
 type RawReply = { status: number; contentType: string; body: Buffer };
 
-/** Answers every request with the next reply set by the test. */
-async function startRawServer(): Promise<{ url: string; reply: (next: RawReply) => void; close(): Promise<void> }> {
+/** Answers every request with the next reply set by the test, and keeps each request body's bytes as they arrived. */
+async function startRawServer(): Promise<{ url: string; bodies: Buffer[]; reply: (next: RawReply) => void; close(): Promise<void> }> {
   let next: RawReply = { status: 200, contentType: 'application/json', body: Buffer.from('{}') };
+  const bodies: Buffer[] = [];
   const server = http.createServer((request, response) => {
-    request.resume();
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      bodies.push(Buffer.concat(chunks));
       response.writeHead(next.status, { 'Content-Type': next.contentType });
       response.end(next.body);
     });
@@ -31,8 +34,13 @@ async function startRawServer(): Promise<{ url: string; reply: (next: RawReply) 
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    bodies,
     reply: (value) => (next = value),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -187,24 +195,71 @@ describe('ApiServices.generateResponse2', () => {
 
     const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
 
-    it('fails on every reply without text at choices[0].message.content', async () => {
-      const cases: ReadonlyArray<readonly [string, number, Buffer]> = [
-        ['not JSON', 200, Buffer.from('<html>Bad gateway</html>')],
-        ['not UTF-8', 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
-        ['a JSON array', 200, json([{ message: { content: 'x' } }])],
-        ['a JSON string', 200, json('hello')],
-        ['JSON null', 200, Buffer.from('null')],
-        ['no choices', 200, json({ id: 'chatcmpl-1' })],
-        ['empty choices', 200, json({ choices: [] })],
-        ['no message', 200, json({ choices: [{ index: 0 }] })],
-        ['no content', 200, json({ choices: [{ message: { role: 'assistant' } }] })],
-        ['numeric content', 200, json({ choices: [{ message: { content: 42 } }] })],
-        ['null content', 200, json({ choices: [{ message: { content: null } }] })],
+    it('fails on every reply without text at choices[0].message.content, with the service message when there is one', async () => {
+      const noText = (status: number) => `The chat completion reply has no text at choices[0].message.content (HTTP ${status})`;
+      const openAiError = (message: unknown, type: string, code: string | null) => json({ error: { message, type, param: null, code } });
+      const fiveMegabytes = 5 * 1024 * 1024;
+      // [case, status, body, the error's message]
+      const cases: ReadonlyArray<readonly [string, number, Buffer, string]> = [
+        ['not JSON', 200, Buffer.from('<html>Bad gateway</html>'), 'The chat completion reply is not JSON (HTTP 200)'],
+        ['not UTF-8', 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'The reply body is not valid UTF-8'],
+        ['Latin-1 text that is not UTF-8', 200, Buffer.from('{"choices":[{"message":{"content":"café"}}]}', 'latin1'), 'The reply body is not valid UTF-8'],
+        ['a JSON array', 200, json([{ message: { content: 'x' } }]), 'The chat completion reply is not a JSON object (HTTP 200)'],
+        ['a JSON string', 200, json('hello'), 'The chat completion reply is not a JSON object (HTTP 200)'],
+        ['JSON null', 200, Buffer.from('null'), 'The chat completion reply is not a JSON object (HTTP 200)'],
+        ['an empty body', 200, Buffer.alloc(0), 'The chat completion reply is not JSON (HTTP 200)'],
+        ['no choices', 200, json({ id: 'chatcmpl-1' }), noText(200)],
+        ['empty choices', 200, json({ choices: [] }), noText(200)],
+        ['choices an object', 200, json({ choices: { 0: { message: { content: 'x' } } } }), noText(200)],
+        ['no message', 200, json({ choices: [{ index: 0 }] }), noText(200)],
+        ['no content', 200, json({ choices: [{ message: { role: 'assistant' } }] }), noText(200)],
+        ['numeric content', 200, json({ choices: [{ message: { content: 42 } }] }), noText(200)],
+        ['null content', 200, json({ choices: [{ message: { content: null } }] }), noText(200)],
+        ['object content', 200, json({ choices: [{ message: { content: { text: 'x' } } }] }), noText(200)],
+        ['5 MB that is not JSON', 200, Buffer.alloc(fiveMegabytes, 'x'), 'The chat completion reply is not JSON (HTTP 200)'],
+        ['5 MB of JSON without choices', 200, json({ id: 'x'.repeat(fiveMegabytes) }), noText(200)],
+        ['401 with an OpenAI error', 401, openAiError('Incorrect API key provided: sk-loc***.', 'invalid_request_error', 'invalid_api_key'), 'Incorrect API key provided: sk-loc***.'],
+        ['429 with an OpenAI error', 429, openAiError('Rate limit reached for gpt-3.5-turbo.', 'requests', 'rate_limit_exceeded'), 'Rate limit reached for gpt-3.5-turbo.'],
+        ['500 with an OpenAI error', 500, openAiError('The server had an error while processing your request.', 'server_error', null), 'The server had an error while processing your request.'],
+        ['500 whose error message is a number', 500, openAiError(500, 'server_error', null), noText(500)],
+        ['429 whose error message is empty', 429, openAiError('', 'requests', null), noText(429)],
+        ['401 whose error is a string', 401, json({ error: 'unauthorized' }), noText(401)],
+        ['502 that is HTML', 502, Buffer.from('<html><body>Bad gateway</body></html>'), 'The chat completion reply is not JSON (HTTP 502)'],
+        ['200 with empty choices and an OpenAI error', 200, json({ choices: [], error: { message: 'The model is overloaded.' } }), 'The model is overloaded.'],
       ];
       process.env.EXPO_PUBLIC_OPENAI_API_HOST = raw.url;
-      for (const [name, status, body] of cases) {
+      for (const [name, status, body, message] of cases) {
         raw.reply({ status, contentType: 'application/json', body });
-        await assert.rejects(ApiServices.generateResponse2('hi'), Error, name);
+        await assert.rejects(ApiServices.generateResponse2('hi'), (error: unknown) => {
+          assert.ok(error instanceof Error, name);
+          assert.equal(error.message, message, name);
+          return true;
+        });
+      }
+    });
+
+    it('sends every prompt byte for byte inside the JSON text', async () => {
+      const prompts: ReadonlyArray<readonly [string, string]> = [
+        ['100 KB', 'ab"c\\\n'.repeat(12_800).slice(0, 100 * 1024)],
+        ['100 KB of Bengali', 'বাংলা'.repeat(7_000)],
+        ['emoji', 'Hi 🙂 👩🏽‍💻 🇧🇩 ❤️ 𝄞'],
+        ['right-to-left override', 'abc\u202Edef\u202C ghi'],
+        ['right-to-left mark', 'مرحبا\u200F (test) \u200Fok'],
+        ['zero-width space', 'zero\u200Bwidth\u200B'],
+        ['byte order mark', '\uFEFFstarts with a BOM and has\uFEFFone inside'],
+        ['only invisible characters', '\u200B\u200F\u202E\uFEFF'],
+      ];
+      process.env.EXPO_PUBLIC_OPENAI_API_HOST = raw.url;
+      raw.reply({ status: 200, contentType: 'application/json', body: json({ choices: [{ message: { content: 'ok' } }] }) });
+      for (const [name, prompt] of prompts) {
+        raw.bodies.length = 0;
+        assert.equal(await ApiServices.generateResponse2(prompt), 'ok', name);
+        const [body] = raw.bodies;
+        assert.ok(body, name);
+        const expected = Buffer.from(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }), 'utf8');
+        assert.ok(body.equals(expected), `${name}: the body is the compact JSON text in UTF-8`);
+        const content = (JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body)) as { messages: { content: string }[] }).messages[0]?.content;
+        assert.ok(Buffer.from(content ?? '', 'utf8').equals(Buffer.from(prompt, 'utf8')), `${name}: "content" is the prompt byte for byte`);
       }
     });
 
@@ -213,6 +268,9 @@ describe('ApiServices.generateResponse2', () => {
         [200, 'application/json; charset=iso-8859-1', 'مرحبا আমি मैं'],
         [401, 'application/json', 'a reply despite the status'],
         [503, 'text/plain', '\n\nkept as is'],
+        [200, 'application/json', 'emoji 🙂👩🏽‍💻, marks \u202E\u200F, zero-width \u200B\uFEFF'],
+        [200, 'application/json', '\uFEFFbegins with a BOM'],
+        [200, 'application/json', 'long '.repeat(1024 * 1024)],
       ];
       process.env.EXPO_PUBLIC_OPENAI_API_HOST = raw.url;
       for (const [status, contentType, content] of cases) {

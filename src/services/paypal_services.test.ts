@@ -140,6 +140,27 @@ describe('PaypalServices.getAccessToken', () => {
     assert.ok([undefined, '0'].includes(request?.headers['content-length']), 'an empty body');
   });
 
+  it('fails, without a token, on a 200 reply whose access_token is missing or not text', async () => {
+    // [case, reply body]
+    const rows: [string, string][] = [
+      ['no access_token', JSON.stringify({ token_type: 'Bearer' })],
+      ['a numeric access_token', JSON.stringify({ access_token: 12345 })],
+      ['a null access_token', JSON.stringify({ access_token: null })],
+      ['an object for access_token', JSON.stringify({ access_token: { value: 'tok' } })],
+      ['a JSON array', JSON.stringify([{ access_token: 'tok' }])],
+      ['a body that is not JSON', '<html>Sign in</html>'],
+    ];
+    const services = servicesAt(recorder.url);
+    for (const [name, body] of rows) {
+      recorder.answer(() => ({ status: 200, body }));
+      await assert.rejects(services.getAccessToken(), (error: unknown) => {
+        assert.ok(error instanceof PaypalError, name);
+        assert.equal(error.message, 'The token reply has no access_token', name);
+        return true;
+      });
+    }
+  });
+
   it('gives "0" for every status other than 200, even with a token in the reply', async () => {
     for (const status of [201, 400, 401, 500]) {
       recorder.answer(() => ({ status, body: JSON.stringify({ access_token: 'tok-unused' }) }));
@@ -200,6 +221,14 @@ describe('PaypalServices.createPaypalPayment', () => {
       ['only an approval link', { links: [link('approval_url', 'https://p/approve')] }, '', 'https://p/approve'],
       ['no links member', { id: 'PAYID-1' }, '', ''],
       ['empty links', { links: [] }, '', ''],
+      ['links an object', { links: { approval_url: 'https://p/approve', execute: 'https://p/execute' } }, '', ''],
+      ['links a string', { links: 'https://p/approve' }, '', ''],
+      ['links null', { links: null }, '', ''],
+      ['links of null, numbers and strings', { links: [null, 7, 'approval_url', link('execute', 'https://p/execute')] }, 'https://p/execute', ''],
+      ['an approval href that is a number', { links: [{ rel: 'approval_url', href: 42 }, link('execute', 'https://p/execute')] }, 'https://p/execute', ''],
+      ['hrefs null and an object', { links: [{ rel: 'approval_url', href: null }, { rel: 'execute', href: { url: 'https://p/execute' } }] }, '', ''],
+      ['a link without href', { links: [{ rel: 'approval_url', method: 'REDIRECT' }] }, '', ''],
+      ['a rel that is not text', { links: [{ rel: ['approval_url'], href: 'https://p/approve' }, { rel: 1, href: 'https://p/execute' }] }, '', ''],
     ];
     const services = servicesAt(recorder.url);
     for (const [name, reply, executeUrl, approvalUrl] of rows) {
@@ -233,13 +262,18 @@ describe('PaypalServices.createPaypalPayment', () => {
     }
   });
 
-  it('treats every status other than 201 as a refusal, even one listing links', async () => {
+  it('treats every status other than 201, and a 201 that is no JSON object, as a refusal, even one listing links', async () => {
     const links = [{ href: 'https://p/approve', rel: 'approval_url', method: 'REDIRECT' }];
     // [case, reply, message]
     const rows: [string, CannedReply, string | RegExp][] = [
       ['200 with links', { status: 200, body: JSON.stringify({ links, message: 'Not created' }) }, 'Not created'],
       ['500 with a message', { status: 500, body: JSON.stringify({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred.' }) }, 'An internal service error has occurred.'],
       ['502 that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /502/],
+      ['400 whose message is a number', { status: 400, body: JSON.stringify({ name: 'VALIDATION_ERROR', message: 400 }) }, /400/],
+      ['400 whose message is an object', { status: 400, body: JSON.stringify({ message: { text: 'Invalid request' } }) }, /400/],
+      ['201 that is not JSON', { status: 201, body: '<html>Created</html>', contentType: 'text/html' }, 'The payment reply is not a JSON object'],
+      ['201 that is a JSON array', { status: 201, body: JSON.stringify([{ links }]) }, 'The payment reply is not a JSON object'],
+      ['201 that is JSON null', { status: 201, body: 'null' }, 'The payment reply is not a JSON object'],
     ];
     const services = servicesAt(recorder.url);
     for (const [name, reply, message] of rows) {
@@ -276,11 +310,25 @@ describe('PaypalServices.executePayment', () => {
     assert.equal(await services.executePayment(executeUrl, payerId, token), '0', 'the second execution is refused');
   });
 
-  it('gives "0" for a status other than 200, even with an id in the reply', async () => {
+  it('gives "0" for a status other than 200, even with an id in the reply, and for a 200 without an id that is text', async () => {
+    const refused = JSON.stringify({ id: 'PAYID-NOT', name: 'ERROR', message: 'No' });
+    // [case, status, reply body]
+    const rows: [string, number, string][] = [
+      ['HTTP 201', 201, refused],
+      ['HTTP 400', 400, refused],
+      ['HTTP 401', 401, refused],
+      ['HTTP 500', 500, refused],
+      ['no id', 200, JSON.stringify({ state: 'approved' })],
+      ['a numeric id', 200, JSON.stringify({ id: 12345, state: 'approved' })],
+      ['a null id', 200, JSON.stringify({ id: null, state: 'approved' })],
+      ['an object for the id', 200, JSON.stringify({ id: { value: 'PAYID-1' }, state: 'approved' })],
+      ['a JSON array', 200, JSON.stringify([{ id: 'PAYID-1' }])],
+      ['a body that is not JSON', 200, '<html>Done</html>'],
+    ];
     const services = servicesAt(recorder.url);
-    for (const status of [201, 400, 401, 500]) {
-      recorder.answer(() => ({ status, body: JSON.stringify({ id: 'PAYID-NOT', name: 'ERROR', message: 'No' }) }));
-      assert.equal(await services.executePayment(`${recorder.url}/execute`, 'PAYER-1', 'tok'), '0', `HTTP ${status}`);
+    for (const [name, status, body] of rows) {
+      recorder.answer(() => ({ status, body }));
+      assert.equal(await services.executePayment(`${recorder.url}/execute`, 'PAYER-1', 'tok'), '0', name);
     }
   });
 });

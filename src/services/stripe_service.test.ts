@@ -57,13 +57,14 @@ describe('StripeService payment intent', () => {
   });
 
   it('sets the sheet up from the reply, without a customer when there is none', async () => {
-    for (const customer of ['cus_9', null, undefined]) {
+    // A customer that is not text (a number, an object) is no customer id either.
+    for (const customer of ['cus_9', null, undefined, 42, { id: 'cus_9' }]) {
       replyWith({ status: 200, body: JSON.stringify({ ...intent, customer }) });
       const stripe = service();
       await stripe.makePayment();
       assert.deepEqual(fake.paymentSheet.setups.at(-1), {
         customFlow: true,
-        customerId: customer ?? undefined,
+        customerId: typeof customer === 'string' ? customer : undefined,
         paymentIntentClientSecret: 'pi_1_secret_abc',
         merchantDisplayName: 'Vorn GPT',
         style: 'alwaysDark',
@@ -86,6 +87,23 @@ describe('StripeService failures', () => {
       /^After payment intent Error: Error: The payment intent reply has no client secret/,
     ],
     ['a JSON array', { status: 200, body: '[]' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
+    ['JSON null', { status: 200, body: 'null' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
+    ['a JSON number', { status: 200, body: '900' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
+    ['a JSON string', { status: 200, body: '"pi_1_secret_abc"' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
+    ...(
+      [
+        ['no client secret', { id: 'pi_1', customer: 'cus_9' }],
+        ['a numeric client secret', { ...intent, client_secret: 12345 }],
+        ['a null client secret', { ...intent, client_secret: null }],
+        ['an object for the client secret', { ...intent, client_secret: { value: 'pi_1_secret_abc' } }],
+        ['an empty client secret', { ...intent, client_secret: '' }],
+        ['an empty object', {}],
+      ] as const
+    ).map(([name, body]): [string, CannedReply, RegExp] => [
+      name,
+      { status: 200, body: JSON.stringify(body) },
+      /^After payment intent Error: Error: The payment intent reply has no client secret/,
+    ]),
   ];
   for (const [name, reply, why] of rows) {
     it(`shows nothing on ${name}`, async () => {
