@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { emulatorSkipReason, listEmulatorDocuments } from '../src/testing/firestore_emulator';
-import { openApp } from './app_page';
+import { emulatorSkipReason, listEmulatorDocuments, readEmulatorDocument } from '../src/testing/firestore_emulator';
+import { openApp, storedUid } from './app_page';
 import { launchBrowser } from './browser';
 
 async function toLoginScreen(page: Page): Promise<void> {
@@ -52,9 +52,9 @@ describe('the login screen', () => {
       assert.equal(await page.evaluate(() => localStorage.getItem('vorn.isLoggedInKey')), 'true');
 
       if (!emulatorSkipReason) {
-        const users = [...(await listEmulatorDocuments(['korviUsers'])).values()];
-        const created = users.find((user) => user.email === email);
+        const created = await readEmulatorDocument('korviUsers', await storedUid(page));
         assert.ok(created, 'the user document is in the emulator');
+        assert.equal(created.email, email);
         assert.deepEqual([created.name, created.isPremium, created.textCount], ['Grace Hopper', false, 0]);
       }
     } finally {

@@ -123,6 +123,7 @@ describe('POST /v1/paypal/verify', { skip: NEEDS_EMULATORS }, () => {
 
   const refusals: [string, (id: string) => object | undefined, string][] = [
     ['a payment not yet approved', (id) => payment(id, { state: 'created' }), 'the payment is not approved (state created)'],
+    ['a failed payment', (id) => payment(id, { state: 'failed' }), 'the payment is not approved (state failed)'],
     ['a payment of 1.00 USD', (id) => payment(id, {}, { total: '1.00' }), 'the amount is not the plan price'],
     ['a payment in EUR', (id) => payment(id, {}, { currency: 'EUR' }), 'the amount is not the plan price'],
     ['a payment PayPal does not know', () => undefined, 'PayPal knows no such payment'],

@@ -1,15 +1,30 @@
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 
 // The only writes of the service: the premium flag on the user's document and
-// the record of PayPal payments that have already bought premium once.
+// the records of PayPal payments and Stripe intents that have already bought
+// premium once.
 
 export const USERS_COLLECTION = 'korviUsers';
 export const PAYPAL_PAYMENTS_COLLECTION = 'paypalPayments';
+/** One record per Stripe payment intent that bought premium, so a re-delivered event grants nothing more. */
+export const STRIPE_PAYMENTS_COLLECTION = 'stripePayments';
 /** One record per account made premium here; the security rules let such an account's document keep its flag. */
 export const PREMIUM_USERS_COLLECTION = 'premiumUsers';
 export const CREDENTIALS_DOCUMENT_PATH = 'credentials/manage-api-key';
 
 export type GrantOutcome = 'granted' | 'no-user';
+
+/** Whether text can be the id of one Firestore document: no "/", not "." or "..", not `__…__`, at most 1,500 bytes. */
+export function isDocumentId(text: string): boolean {
+  return (
+    text.length > 0 &&
+    Buffer.byteLength(text, 'utf8') <= 1_500 &&
+    !text.includes('/') &&
+    text !== '.' &&
+    text !== '..' &&
+    !/^__.*__$/.test(text)
+  );
+}
 
 /** Firestore's (gRPC) status for "the document does not exist". */
 const NOT_FOUND = 5;
@@ -37,17 +52,24 @@ export interface PaypalPaymentRecord {
   currency: string;
 }
 
+export interface StripePaymentRecord {
+  amount: number;
+  currency: string;
+}
+
 /**
- * Records the payment id and grants premium in one transaction: of two calls
- * with the same id, however close together, exactly one grants.
+ * Records the payment under its id in collection and grants premium in one
+ * transaction: of two calls with the same id, however close together,
+ * exactly one grants. Nothing is recorded when the user has no document.
  */
-export async function grantPremiumForPaypalPayment(
+async function grantPremiumOncePerPayment(
   firestore: Firestore,
+  collection: string,
   uid: string,
   paymentId: string,
-  payment: PaypalPaymentRecord,
+  payment: object,
 ): Promise<GrantOutcome | 'already-used'> {
-  const paymentRef = firestore.collection(PAYPAL_PAYMENTS_COLLECTION).doc(paymentId);
+  const paymentRef = firestore.collection(collection).doc(paymentId);
   const userRef = firestore.collection(USERS_COLLECTION).doc(uid);
   return firestore.runTransaction(async (transaction) => {
     const [used, user] = await transaction.getAll(paymentRef, userRef);
@@ -58,6 +80,26 @@ export async function grantPremiumForPaypalPayment(
     transaction.set(firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid), { grantedAt: FieldValue.serverTimestamp() });
     return 'granted';
   });
+}
+
+/** A PayPal payment buys premium once, whoever presents it. */
+export function grantPremiumForPaypalPayment(
+  firestore: Firestore,
+  uid: string,
+  paymentId: string,
+  payment: PaypalPaymentRecord,
+): Promise<GrantOutcome | 'already-used'> {
+  return grantPremiumOncePerPayment(firestore, PAYPAL_PAYMENTS_COLLECTION, uid, paymentId, payment);
+}
+
+/** A succeeded Stripe payment intent buys premium once, however often its event is delivered. */
+export function grantPremiumForStripeIntent(
+  firestore: Firestore,
+  uid: string,
+  intentId: string,
+  payment: StripePaymentRecord,
+): Promise<GrantOutcome | 'already-used'> {
+  return grantPremiumOncePerPayment(firestore, STRIPE_PAYMENTS_COLLECTION, uid, intentId, payment);
 }
 
 export interface PaypalCredentials {

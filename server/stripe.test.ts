@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import Stripe from 'stripe';
@@ -55,8 +56,14 @@ describe('paymentIntentForm', () => {
   }
 });
 
+// Each event is a new payment: an intent buys premium once, so ids are never reused between cases or runs.
 const validPayload = (object: Record<string, unknown>, type = 'payment_intent.succeeded'): string =>
-  JSON.stringify({ id: 'evt_test_1', object: 'event', type, data: { object: { id: 'pi_test_1', object: 'payment_intent', ...object } } });
+  JSON.stringify({
+    id: `evt_${randomUUID()}`,
+    object: 'event',
+    type,
+    data: { object: { id: `pi_${randomUUID().replaceAll('-', '')}`, object: 'payment_intent', ...object } },
+  });
 
 function signed(payload: string, secret: string = TEST_SECRETS.stripeWebhookSecret, timestamp?: number): string {
   return Stripe.webhooks.generateTestHeaderString({ payload, secret, timestamp });

@@ -4,7 +4,7 @@ import Stripe from 'stripe';
 import { bodyFields, textValues, type BodyFields } from './body_fields';
 import type { ServiceContext } from './context';
 import { STRIPE_PLAN } from './plan';
-import { grantPremium } from './premium';
+import { grantPremiumForStripeIntent, isDocumentId } from './premium';
 import { UpstreamError, callUpstream } from './upstream';
 
 // Stripe: the app's payment intent request goes out with our secret key and
@@ -116,10 +116,16 @@ export function registerStripeWebhook(app: FastifyInstance, context: ServiceCont
 type Log = FastifyInstance['log'];
 
 async function grantForIntent(context: ServiceContext, intent: Stripe.PaymentIntent, log: Log): Promise<void> {
-  const uid = intent.metadata?.uid;
+  const uid: unknown = intent.metadata?.uid;
   const details = { intent: intent.id, uid };
   if (!uid) {
     log.warn(details, 'succeeded payment intent without a uid: nothing granted');
+    return;
+  }
+  // Only this service writes the metadata, but a signed event is still data:
+  // a uid or intent id that cannot name a document names no user.
+  if (typeof uid !== 'string' || !isDocumentId(uid) || typeof intent.id !== 'string' || !isDocumentId(intent.id)) {
+    log.warn(details, 'succeeded payment intent names no user document: nothing granted');
     return;
   }
   const paid = intent.amount_received || intent.amount;
@@ -128,7 +134,11 @@ async function grantForIntent(context: ServiceContext, intent: Stripe.PaymentInt
     return;
   }
   // A failed write answers 500, so Stripe delivers the event again later.
-  const outcome = await grantPremium(context.firebase.firestore, uid);
+  const outcome = await grantPremiumForStripeIntent(context.firebase.firestore, uid, intent.id, {
+    amount: paid,
+    currency: intent.currency,
+  });
   if (outcome === 'no-user') log.warn(details, 'no user document for a succeeded payment intent: nothing granted');
+  else if (outcome === 'already-used') log.info(details, 'payment intent already bought premium: event delivered again, nothing more granted');
   else log.info(details, 'premium granted after a Stripe payment');
 }

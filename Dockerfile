@@ -1,0 +1,31 @@
+# The payments service (server/) alone, as a stateless container. Settings and
+# secrets come from the environment at run time; none is built into the image.
+#
+#   docker build -t vorn-payments .
+#   docker run -p 8790:8790 -e STRIPE_SECRET_KEY=… -e STRIPE_WEBHOOK_SECRET=… \
+#     -e SSLCOMMERZ_STORE_ID=… -e SSLCOMMERZ_STORE_PASSWORD=… \
+#     -e FIREBASE_PROJECT_ID=… -e CORS_ORIGINS=… vorn-payments
+
+# Build: compile server/ (without its tests) to JavaScript, so the image needs
+# neither TypeScript nor tsx.
+FROM node:20-slim AS build
+WORKDIR /app
+COPY package.json package-lock.json ./
+RUN npm ci --ignore-scripts --no-audit --no-fund
+COPY server/ server/
+RUN node_modules/.bin/tsc -p server/tsconfig.build.json
+
+# Run: the production dependencies from the lock file and the compiled service.
+FROM node:20-slim
+ENV NODE_ENV=production \
+    HOST=0.0.0.0 \
+    PORT=8790
+WORKDIR /app
+COPY package.json package-lock.json ./
+RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund && npm cache clean --force
+COPY --from=build /app/dist/server/ server/
+USER node
+EXPOSE 8790
+HEALTHCHECK --interval=30s --timeout=5s --start-period=10s \
+  CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8790) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+CMD ["node", "server/main.js"]

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { startStripeStandIn, type StripeStandIn } from '../stack/stripe_stand_in';
+import { buildPaymentsServer } from './app';
+import { DEFAULTS } from './config';
+import { NEEDS_EMULATORS, TEST_SECRETS, signUp, testConfig, type EmulatorUser } from './test_support';
+
+// A bounded load on the loopback: the payments service listening on a real
+// port, in front of the Stripe stand-in, taking intent creations from many
+// signed-in users over HTTP at once, with the production rate limit. Every
+// user spends exactly the per-user budget, so all answers must be 200 and
+// carry the caller's own 900 usd intent; one user beyond the budget gets
+// 429s and nothing else.
+
+const USERS = 200;
+const REQUESTS = 2_000;
+const CLIENTS = 50;
+const BUDGET = DEFAULTS.RATE_LIMIT_MAX;
+const APP_FORM = 'amount=900&currency=USD&payment_method_types%5B%5D=card';
+
+interface Answer {
+  status: number;
+  body: string;
+  retryAfter: string | null;
+  ms: number;
+}
+
+function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** The lines the service logs at "error" or worse (pino levels 50 and 60). */
+function errorLog(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      const line = String(chunk);
+      if (/"level":(5|6)0\b/.test(line)) lines.push(line);
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {
+  let stripe: StripeStandIn;
+  let app: FastifyInstance;
+  let url: string;
+  let users: EmulatorUser[];
+  const errors = errorLog();
+
+  before(async () => {
+    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
+    app = buildPaymentsServer(
+      testConfig({ stripeApiBase: stripe.url, rateLimit: { max: BUDGET, windowMs: DEFAULTS.RATE_LIMIT_WINDOW_MS } }),
+      { logger: { level: 'warn', stream: errors.stream } },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1/payment_intents`;
+    users = [];
+    while (users.length < USERS) users.push(...(await Promise.all(Array.from({ length: 20 }, () => signUp()))));
+  });
+  after(async () => {
+    await app.close();
+    await stripe.close();
+  });
+
+  async function create(user: EmulatorUser): Promise<Answer> {
+    const started = performance.now();
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: APP_FORM,
+    });
+    const body = await response.text();
+    return { status: response.status, body, retryAfter: response.headers.get('retry-after'), ms: performance.now() - started };
+  }
+
+  /** Runs the jobs on `clients` concurrent loops; gives each job's answer in job order. */
+  async function run(jobs: readonly EmulatorUser[], clients: number): Promise<Answer[]> {
+    const answers: Answer[] = new Array<Answer>(jobs.length);
+    let next = 0;
+    const client = async (): Promise<void> => {
+      for (let job = next++; job < jobs.length; job = next++) answers[job] = await create(jobs[job] as EmulatorUser);
+    };
+    await Promise.all(Array.from({ length: clients }, client));
+    return answers;
+  }
+
+  it(`answers ${REQUESTS} creations by ${USERS} users from ${CLIENTS} clients, each with the caller's 900 usd intent`, async () => {
+    // Interleaved, so concurrent requests mostly come from different users.
+    const jobs = Array.from({ length: REQUESTS }, (_, index) => users[index % USERS] as EmulatorUser);
+    const started = performance.now();
+    const answers = await run(jobs, CLIENTS);
+    const seconds = (performance.now() - started) / 1000;
+
+    const statuses = new Map<number, number>();
+    for (const answer of answers) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    assert.deepEqual([...statuses], [[200, REQUESTS]], 'every answer is 200');
+    const ids = new Set<string>();
+    answers.forEach((answer, index) => {
+      const intent = JSON.parse(answer.body) as { id: string; object: string; amount: number; currency: string; client_secret: string; metadata: Record<string, string> };
+      assert.deepEqual(
+        [intent.object, intent.amount, intent.currency, intent.metadata],
+        ['payment_intent', 900, 'usd', { uid: jobs[index]?.uid }],
+        `answer ${index}`,
+      );
+      assert.match(intent.client_secret, /^pi_\w+_secret_\w+$/);
+      ids.add(intent.id);
+    });
+    assert.equal(ids.size, REQUESTS, 'every creation is an intent of its own');
+    assert.deepEqual(errors.lines, [], 'the service logged no error');
+
+    const latencies = answers.map((answer) => answer.ms).sort((a, b) => a - b);
+    const line =
+      `load: ${REQUESTS} intents, ${CLIENTS} clients, ${Math.round(REQUESTS / seconds)} req/s, ` +
+      `p50 ${percentile(latencies, 0.5).toFixed(0)} ms, p99 ${percentile(latencies, 0.99).toFixed(0)} ms`;
+    console.log(line);
+  });
+
+  it(`gives one user beyond the budget of ${BUDGET} only 429s, even when the calls come at once`, async () => {
+    const user = await signUp();
+    const burst = 5 * BUDGET;
+    const answers = await run(Array.from({ length: burst }, () => user), CLIENTS);
+    const allowed = answers.filter((answer) => answer.status === 200);
+    const refused = answers.filter((answer) => answer.status === 429);
+    assert.equal(allowed.length, BUDGET, 'exactly the budget is let through');
+    assert.equal(refused.length, burst - BUDGET, 'the rest is refused, nothing else');
+    for (const answer of refused) {
+      assert.equal(JSON.parse(answer.body).error.type, 'rate_limit_error');
+      assert.ok(Number(answer.retryAfter) >= 1 && Number(answer.retryAfter) <= DEFAULTS.RATE_LIMIT_WINDOW_MS / 1000, `Retry-After ${answer.retryAfter}`);
+    }
+    assert.deepEqual(errors.lines, [], 'the service logged no error');
+  });
+});
