@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createPlatform } from './platform/create_platform';
 import { PlatformOverlays } from './platform/platform_overlays';
@@ -17,11 +17,9 @@ import { setScreenSize } from './utils/dimensions';
 import { josefinSansFonts } from './utils/fonts';
 import { currentTheme } from './utils/themes';
 import { NoticeHost } from './widgets/notice_host';
+import { useLayoutWidth } from './widgets/use_layout_width';
 
 export const appTitle = 'Vorn GPT';
-
-/** In a desktop browser the app keeps a phone-sized column. */
-const widestLayout = 480;
 
 const shown = observable.box(false);
 
@@ -40,7 +38,8 @@ const Root = observer(function Root() {
 export const MyApp = observer(function MyApp() {
   useFonts(josefinSansFonts);
   const window = useWindowDimensions();
-  const width = Platform.OS === 'web' ? Math.min(window.width, widestLayout) : window.width;
+  // In a desktop browser the app keeps a phone-sized column.
+  const width = useLayoutWidth();
   setScreenSize({ width, height: window.height });
 
   const theme = currentTheme();

@@ -5,6 +5,7 @@ import type { StandInExchange } from './openai_stand_in';
 import { LOCAL_HOST, PORTS } from './ports';
 import { seedCredentialsFromEnv } from './seed';
 import { closeServer, listen, readBody } from './loopback_http';
+import { HTML_TYPE, escapeHtml, redirect, withQuery, type PageReply } from './stand_in_html';
 
 // A local stand-in for the classic PayPal REST payments (v1), speaking
 // PayPal's public wire format:
@@ -84,7 +85,6 @@ export const PAYPAL_STAND_IN_PAYER = {
 
 const MAX_BODY_BYTES = 256 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
-const HTML_TYPE = 'text/html; charset=utf-8';
 const ERROR_DOCS = 'https://developer.paypal.com/docs/api/payments/v1/#error-';
 const AMOUNT_PATTERN = /^\d{1,7}(\.\d{1,2})?$/;
 const DETAIL_ADDENDS = ['subtotal', 'shipping', 'tax', 'handling_fee', 'insurance', 'gift_wrap'] as const;
@@ -101,7 +101,7 @@ function randomCode(length: number, alphabet = ALPHANUMERIC): string {
   return Array.from(randomBytes(length), (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
-type Reply = { status: number; contentType: string; body: string; headers?: Record<string, string> };
+type Reply = PageReply;
 
 const jsonReply = (status: number, value: unknown): Reply => ({ status, contentType: JSON_TYPE, body: JSON.stringify(value) });
 
@@ -242,9 +242,6 @@ function basicCredentials(header: string | undefined): { id: string; secret: str
   return colon < 0 ? undefined : { id: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
 }
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
-
 function page(status: number, title: string, content: string): Reply {
   const body = `<!doctype html>
 <html lang="en">
@@ -272,20 +269,6 @@ ${content}
 </html>
 `;
   return { status, contentType: HTML_TYPE, body, headers: { 'Cache-Control': 'no-store' } };
-}
-
-const redirect = (location: string): Reply => ({
-  status: 303,
-  contentType: HTML_TYPE,
-  body: `<!doctype html><title>Redirecting</title><a href="${escapeHtml(location)}">Continue</a>\n`,
-  headers: { Location: location, 'Cache-Control': 'no-store' },
-});
-
-/** `base` with `params` added to its query, keeping what it already had. */
-function withQuery(base: string, params: Record<string, string>): string {
-  const url = new URL(base);
-  for (const [name, value] of Object.entries(params)) url.searchParams.append(name, value);
-  return url.href;
 }
 
 

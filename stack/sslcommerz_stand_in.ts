@@ -5,6 +5,7 @@ import type { StandInExchange } from './openai_stand_in';
 import { SSLCOMMERZ_STORE_ID, SSLCOMMERZ_STORE_PASSWORD } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
 import { closeServer, listen, readBody } from './loopback_http';
+import { HTML_TYPE, escapeHtml, redirect, withQuery, type PageReply } from './stand_in_html';
 
 // A local stand-in for SSLCommerz's hosted payment, speaking its public wire
 // format:
@@ -69,7 +70,6 @@ interface Payment {
 
 const MAX_BODY_BYTES = 64 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
-const HTML_TYPE = 'text/html; charset=utf-8';
 const STORE_ERROR = 'Store Credential Error Or Store is De-active';
 const REQUIRED_FIELDS = ['total_amount', 'currency', 'tran_id', 'success_url', 'fail_url', 'cancel_url'] as const;
 const PASS_THROUGH = ['value_a', 'value_b', 'value_c', 'value_d'] as const;
@@ -96,7 +96,7 @@ function dhakaTime(date = new Date()): string {
   return new Date(date.getTime() + 6 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
 }
 
-type Reply = { status: number; contentType: string; body: string; headers?: Record<string, string> };
+type Reply = PageReply;
 
 const jsonReply = (status: number, value: unknown): Reply => ({ status, contentType: JSON_TYPE, body: JSON.stringify(value) });
 
@@ -123,15 +123,6 @@ function webAddress(value: string): string | undefined {
     return undefined;
   }
 }
-
-/** `base` with `params` added to its query, keeping what it already had. */
-function withQuery(base: string, params: Record<string, string>): string {
-  const url = new URL(base);
-  for (const [name, value] of Object.entries(params)) url.searchParams.append(name, value);
-  return url.href;
-}
-
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 function page(status: number, title: string, content: string): Reply {
   const body = `<!doctype html>
@@ -162,13 +153,6 @@ ${content}
 `;
   return { status, contentType: HTML_TYPE, body, headers: { 'Cache-Control': 'no-store' } };
 }
-
-const redirect = (location: string): Reply => ({
-  status: 303,
-  contentType: HTML_TYPE,
-  body: `<!doctype html><title>Redirecting</title><a href="${escapeHtml(location)}">Continue</a>\n`,
-  headers: { Location: location, 'Cache-Control': 'no-store' },
-});
 
 
 export async function startSslcommerzStandIn(options: SslcommerzStandInOptions = {}): Promise<SslcommerzStandIn> {

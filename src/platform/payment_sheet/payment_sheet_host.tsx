@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { accentColor, withOpacity } from '../../utils/colors';
 import { AppText } from '../../widgets/app_text';
+import { standInOverlay } from '../stand_in_overlay';
 import { sheetCards, sheetRequests, type SheetRequests } from './sheet_requests';
 
 type Request = NonNullable<SheetRequests['pending']>;
@@ -66,24 +67,14 @@ export const PaymentSheetHost = observer(function PaymentSheetHost() {
   const request = sheetRequests.pending;
   if (!request) return null;
   return (
-    <View style={styles.overlay} testID="payment-sheet">
+    <View style={[standInOverlay, styles.overlay]} testID="payment-sheet">
       <SheetCard request={request} />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    zIndex: 2000,
-    elevation: 12,
-    backgroundColor: withOpacity('#000000', 54),
-    justifyContent: 'flex-end',
-  },
+  overlay: { justifyContent: 'flex-end' },
   sheet: { backgroundColor: sheetBackground, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20, gap: 12 },
   title: { color: sheetText, fontSize: 18 },
   note: { color: sheetText, fontSize: 13, opacity: 0.7 },

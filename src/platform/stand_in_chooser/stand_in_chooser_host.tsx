@@ -5,6 +5,7 @@ import { accentColor, withOpacity } from '../../utils/colors';
 import { fontFamilyFor } from '../../utils/fonts';
 import { currentTheme } from '../../utils/themes';
 import { AppText } from '../../widgets/app_text';
+import { standInOverlay } from '../stand_in_overlay';
 import { chooserRequests, type ChooserAnswer, type ChooserRequests } from './chooser_requests';
 
 type Request = NonNullable<ChooserRequests['pending']>;
@@ -91,26 +92,14 @@ export const StandInChooserHost = observer(function StandInChooserHost() {
   const request = chooserRequests.pending;
   if (!request) return null;
   return (
-    <View style={styles.overlay} testID="stand-in-chooser">
+    <View style={[standInOverlay, styles.overlay]} testID="stand-in-chooser">
       <ChooserCard request={request} />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    zIndex: 2000,
-    elevation: 12,
-    backgroundColor: withOpacity('#000000', 54),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
+  overlay: { alignItems: 'center', justifyContent: 'center', padding: 20 },
   card: { alignSelf: 'stretch', borderRadius: 16, padding: 20, gap: 12 },
   title: { fontSize: 18 },
   note: { fontSize: 13, opacity: 0.8 },

@@ -22,11 +22,11 @@ import { AppText } from '../../widgets/app_text';
 import { ChatMessageWidget } from '../../widgets/chat_message_widget';
 import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
 import { SendInputField } from '../../widgets/send_input_field';
+import { useLayoutWidth } from '../../widgets/use_layout_width';
 
 /** Prompts a free user may send; the counter counts down from it. */
 const freeMessages = 5;
 /** In a desktop browser the app keeps a phone-sized column; the half-width boxes follow it. */
-const widestLayout = 480;
 const black = '#000000';
 const white = '#FFFFFF';
 const micSize = 25;
@@ -168,9 +168,7 @@ const PulsingMic = observer(function PulsingMic({ controller }: { controller: Ch
 
 /** Half the width the app is laid out on. */
 function useHalfWidth(): number {
-  const window = useWindowDimensions();
-  const width = Platform.OS === 'web' ? Math.min(window.width, widestLayout) : window.width;
-  return width / 2;
+  return useLayoutWidth() / 2;
 }
 
 type ChatMenuProps = {

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path, type SvgProps } from 'react-native-svg';
 import BackSvg from '../../../assets/back.svg';
@@ -25,9 +25,9 @@ import { BrandTitle } from '../../widgets/brand_title';
 import { IconButton } from '../../widgets/icon_button';
 import { MoreIcon } from '../../widgets/icons/more_icon';
 import { SupportFormSheet } from '../../widgets/support_form_sheet';
+import { useLayoutWidth } from '../../widgets/use_layout_width';
 
 /** In a desktop browser the app keeps a phone-sized column; the half-width boxes follow it. */
-const widestLayout = 480;
 const red = '#F44336';
 const black = '#000000';
 const white = '#FFFFFF';
@@ -81,9 +81,7 @@ function MoonIcon({ color, size = themeIconSize }: IconProps) {
 
 /** Half the width the app is laid out on. */
 function useHalfWidth(): number {
-  const window = useWindowDimensions();
-  const width = Platform.OS === 'web' ? Math.min(window.width, widestLayout) : window.width;
-  return width / 2;
+  return useLayoutWidth() / 2;
 }
 
 type ServiceCardProps = {

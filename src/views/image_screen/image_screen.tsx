@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FlatList, Image, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ImageController } from '../../controller/image_controller';
 import type { Datum } from '../../model/image_model';
@@ -17,9 +17,9 @@ import { AppText } from '../../widgets/app_text';
 import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
 import { PrimaryInputField } from '../../widgets/primary_input_field';
 import { useTypedCount } from '../../widgets/typed_text';
+import { useLayoutWidth } from '../../widgets/use_layout_width';
 
 /** In a desktop browser the app keeps a phone-sized column; the layout follows it. */
-const widestLayout = 480;
 const black = '#000000';
 const white = '#FFFFFF';
 const typingDelayMs = 200;
@@ -27,12 +27,6 @@ const columns = 2;
 const tileGap = 10;
 /** Tile width per tile height. */
 const tileAspectRatio = 0.9;
-
-/** The width the app is laid out on. */
-function useLayoutWidth(): number {
-  const window = useWindowDimensions();
-  return Platform.OS === 'web' ? Math.min(window.width, widestLayout) : window.width;
-}
 
 /** "Search Something", typed out letter by letter. */
 const EmptyState = observer(function EmptyState() {
