@@ -39,9 +39,10 @@ export const CheckoutPage = observer(function CheckoutPage({ checkoutUrl, onNavi
   const waiting = checkoutUrl === undefined;
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={[styles.bar, { backgroundColor: waiting ? 'transparent' : theme.backgroundColor }]}>
+      {/* The app bar's own colours: the theme's primary colour on its background colour would be black on near-black in the light theme. */}
+      <View style={[styles.bar, { backgroundColor: waiting ? 'transparent' : theme.appBar.background }]}>
         <IconButton onPress={onBack} label="Back" testID="appbar-back">
-          <BackSvg width={24} height={24} color={waiting ? theme.appBar.iconColor : theme.primaryColor} />
+          <BackSvg width={24} height={24} color={theme.appBar.iconColor} />
         </IconButton>
       </View>
       {waiting ? (
