@@ -5,7 +5,7 @@ import type { StandInExchange } from './openai_stand_in';
 import { LOCAL_HOST, PORTS } from './ports';
 import { seedCredentialsFromEnv } from './seed';
 import { closeServer, listen, readBody } from './loopback_http';
-import { HTML_TYPE, escapeHtml, redirect, withQuery, type PageReply } from './stand_in_html';
+import { escapeHtml, redirect, standInPage, withQuery, type PageLook, type PageReply } from './stand_in_html';
 
 // A local stand-in for the classic PayPal REST payments (v1), speaking
 // PayPal's public wire format:
@@ -242,34 +242,18 @@ function basicCredentials(header: string | undefined): { id: string; secret: str
   return colon < 0 ? undefined : { id: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
 }
 
-function page(status: number, title: string, content: string): Reply {
-  const body = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · PayPal stand-in (local)</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f5f7fa; color: #1b1f24; }
-  main { max-width: 420px; margin: 0 auto; padding: 24px 20px; }
-  .banner { background: #fff4d6; border: 1px solid #e7c66b; border-radius: 8px; padding: 8px 12px; font-size: 14px; }
-  .amount { font-size: 32px; font-weight: 600; margin: 8px 0 24px; }
+const look: PageLook = {
+  service: 'PayPal',
+  background: '#f5f7fa',
+  css: `  .amount { font-size: 32px; font-weight: 600; margin: 8px 0 24px; }
   form { margin: 0 0 12px; }
   button { width: 100%; font-size: 17px; padding: 14px; border-radius: 24px; border: 0; cursor: pointer; }
   .approve { background: #0070ba; color: #fff; }
-  .cancel { background: #e3e7eb; color: #1b1f24; }
-</style>
-</head>
-<body>
-<main>
-<p class="banner">Local stand-in for PayPal's checkout. No PayPal account is involved and nothing is paid.</p>
-${content}
-</main>
-</body>
-</html>
-`;
-  return { status, contentType: HTML_TYPE, body, headers: { 'Cache-Control': 'no-store' } };
-}
+  .cancel { background: #e3e7eb; color: #1b1f24; }`,
+  banner: "Local stand-in for PayPal's checkout. No PayPal account is involved and nothing is paid.",
+};
+
+const page = (status: number, title: string, content: string): Reply => standInPage(look, status, title, content);
 
 
 export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Promise<PaypalStandIn> {

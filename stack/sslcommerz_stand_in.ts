@@ -5,7 +5,7 @@ import type { StandInExchange } from './openai_stand_in';
 import { SSLCOMMERZ_STORE_ID, SSLCOMMERZ_STORE_PASSWORD } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
 import { closeServer, listen, readBody } from './loopback_http';
-import { HTML_TYPE, escapeHtml, redirect, withQuery, type PageReply } from './stand_in_html';
+import { escapeHtml, redirect, standInPage, withQuery, type PageLook, type PageReply } from './stand_in_html';
 
 // A local stand-in for SSLCommerz's hosted payment, speaking its public wire
 // format:
@@ -124,35 +124,19 @@ function webAddress(value: string): string | undefined {
   }
 }
 
-function page(status: number, title: string, content: string): Reply {
-  const body = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · SSLCommerz stand-in (local)</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f2f5f9; color: #1b1f24; }
-  main { max-width: 420px; margin: 0 auto; padding: 24px 20px; }
-  .banner { background: #fff4d6; border: 1px solid #e7c66b; border-radius: 8px; padding: 8px 12px; font-size: 14px; }
-  .amount { font-size: 32px; font-weight: 600; margin: 8px 0 4px; }
+const look: PageLook = {
+  service: 'SSLCommerz',
+  background: '#f2f5f9',
+  css: `  .amount { font-size: 32px; font-weight: 600; margin: 8px 0 4px; }
   .reference { color: #5b6570; margin: 0 0 24px; }
   form { margin: 0 0 12px; }
   button { width: 100%; font-size: 17px; padding: 14px; border-radius: 8px; border: 0; cursor: pointer; }
   .pay { background: #1e8449; color: #fff; }
-  .cancel, .fail { background: #e3e7eb; color: #1b1f24; }
-</style>
-</head>
-<body>
-<main>
-<p class="banner">Local stand-in for the SSLCommerz payment page. No card is charged and no money moves.</p>
-${content}
-</main>
-</body>
-</html>
-`;
-  return { status, contentType: HTML_TYPE, body, headers: { 'Cache-Control': 'no-store' } };
-}
+  .cancel, .fail { background: #e3e7eb; color: #1b1f24; }`,
+  banner: 'Local stand-in for the SSLCommerz payment page. No card is charged and no money moves.',
+};
+
+const page = (status: number, title: string, content: string): Reply => standInPage(look, status, title, content);
 
 
 export async function startSslcommerzStandIn(options: SslcommerzStandInOptions = {}): Promise<SslcommerzStandIn> {
@@ -264,19 +248,26 @@ ${button('fail', 'Simulate a failed payment')}`,
     return redirect(
       withQuery(session.successUrl, {
         status: 'VALID',
-        tran_date: payment.tranDate,
-        tran_id: session.tranId,
-        val_id: payment.valId,
-        amount: session.amount,
-        store_amount: storeAmount(session.amount),
-        currency: session.currency,
-        bank_tran_id: payment.bankTranId,
-        ...CARD,
-        currency_type: session.currency,
-        currency_amount: session.amount,
+        ...transactionFields(session, payment),
         ...session.values,
       }),
     );
+  }
+
+  /** What the gateway tells of a paid session, on the way back and when it is validated. */
+  function transactionFields(session: Session, payment: Payment): Record<string, string> {
+    return {
+      tran_date: payment.tranDate,
+      tran_id: session.tranId,
+      val_id: payment.valId,
+      amount: session.amount,
+      store_amount: storeAmount(session.amount),
+      currency: session.currency,
+      bank_tran_id: payment.bankTranId,
+      ...CARD,
+      currency_type: session.currency,
+      currency_amount: session.amount,
+    };
   }
 
   function validate(query: URLSearchParams): Reply {
@@ -289,16 +280,7 @@ ${button('fail', 'Simulate a failed payment')}`,
     payment.validations += 1;
     return jsonReply(200, {
       status: payment.validations === 1 ? 'VALID' : 'VALIDATED',
-      tran_date: payment.tranDate,
-      tran_id: session.tranId,
-      val_id: payment.valId,
-      amount: session.amount,
-      store_amount: storeAmount(session.amount),
-      currency: session.currency,
-      bank_tran_id: payment.bankTranId,
-      ...CARD,
-      currency_type: session.currency,
-      currency_amount: session.amount,
+      ...transactionFields(session, payment),
       currency_rate: '1.0000',
       base_fair: '0.00',
       value_a: session.values.value_a ?? '',
