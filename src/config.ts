@@ -100,6 +100,14 @@ export const appConfig = {
   get stripeMerchantCountryCode(): string {
     return text(process.env.EXPO_PUBLIC_STRIPE_MERCHANT_COUNTRY_CODE, 'PK');
   },
+  /**
+   * How long a start waits for the stored sign-in to be restored before the
+   * splash screen routes by the device's settings alone (milliseconds).
+   */
+  get sessionRestoreWaitMs(): number {
+    const value = Number(text(process.env.EXPO_PUBLIC_SESSION_RESTORE_WAIT_MS, '10000'));
+    return Number.isFinite(value) && value >= 0 ? value : 10_000;
+  },
   /** Only the browser build's own payment sheet talks to Stripe directly (to confirm with the publishable key). */
   get stripeApiBase(): string {
     return text(process.env.EXPO_PUBLIC_STRIPE_API_BASE, 'https://api.stripe.com');

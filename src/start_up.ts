@@ -31,6 +31,8 @@ export async function runStartUpSequence(
   AdMobHelper.initialization();
   StripeService.setPublishableKey();
   await initializeFirebase(firebaseOptions());
+  // Restoring the stored sign-in starts now, while the splash screen shows; the splash waits for it.
+  platform().auth.restoredUser().catch(logFailure('Restoring the stored sign-in'));
   platform().orientation.lockPortrait().catch(logFailure('Orientation lock'));
   NotificationHelper.initialization().catch(logFailure('Notification set-up'));
   NotificationHelper.requestPermission().catch(logFailure('Notification permission'));

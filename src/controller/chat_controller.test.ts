@@ -18,7 +18,7 @@ import { UserModel } from '../model/user_model';
 import { installPlatform, platform } from '../platform/app_platform';
 import type { AuthUser } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
+import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, until } from '../testing/recorders';
 import { setDebugSink } from '../utils/logger';
 import { ChatController } from './chat_controller';
@@ -200,6 +200,20 @@ describe('the message counter', () => {
       assert.equal(fake.documents.list(['korviUsers']).size, inDocument === undefined ? 0 : 1);
     });
   }
+
+  it('after a restart, greets by name and counts in the document once the stored sign-in is restored', async () => {
+    await signIn(ada, 3);
+    await returningUser(fake, ada);
+    await LocalStorage.saveTextCount(3);
+    const controller = openChat();
+    send(controller, 'Hello');
+    await settled(controller);
+    assert.deepEqual(bubbles(controller).slice(0, 1), [[ChatMessageType.user, 'Hello']], 'no greeting before the session is known');
+    fake.auth.finishRestore();
+    await until(() => fake.documents.list(['korviUsers']).get('uid-7')?.textCount === 4);
+    assert.deepEqual(bubbles(controller).at(-1), [ChatMessageType.bot, 'Hello Ada']);
+    assert.equal(controller.userModel?.name, 'Ada');
+  });
 
   it('stays raised when the request fails, and a guest only sees the failure in the debug log', async () => {
     const controller = openChat();

@@ -5,6 +5,7 @@ import { NotificationHelper } from '../helper/notification_helper';
 import { ChatMessage, ChatMessageType } from '../model/chat_model/chat_model';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
+import type { AuthUser } from '../platform/auth/auth_client';
 import { ApiServices } from '../services/api_services';
 import { TextEditingController } from '../state/text_editing_controller';
 import { tr } from '../state/translation';
@@ -48,7 +49,7 @@ export class ChatController {
   private speechHighlight: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    makeObservable<ChatController, '_append' | '_replyArrived' | '_replyFailed' | '_setListening' | '_setSpeechLoading' | '_setTextCount'>(this, {
+    makeObservable<ChatController, '_greet' | '_append' | '_replyArrived' | '_replyFailed' | '_setListening' | '_setSpeechLoading' | '_setTextCount'>(this, {
       scrollRequests: observable,
       chatMessages: observableShallow,
       messageCount: observable,
@@ -69,6 +70,7 @@ export class ChatController {
       setSpeakingIndex: action,
       _setGesutUser: action,
       _getUserData: action,
+      _greet: action,
       _append: action,
       _replyArrived: action,
       _replyFailed: action,
@@ -156,6 +158,8 @@ export class ChatController {
     try {
       const id = LocalStorage.getId();
       if (id === undefined) throw new Error('no stored user id (guest)');
+      // The update is made as the signed-in user, so not before the stored sign-in is restored.
+      await platform().auth.restoredUser();
       await platform().documents.update(userCollection, id, { textCount: count });
     } catch (error) {
       debugPrint('The message counter of the user document was not updated:', error);
@@ -275,11 +279,23 @@ export class ChatController {
 
   /** The greeting of a signed-in user, from the signed-in account (the user document is not read). */
   _getUserData(): void {
-    const account = platform().auth.currentUser();
-    if (!account) {
-      debugPrint('Signed in on this device, but no account is signed in: no greeting');
+    const auth = platform().auth;
+    const account = auth.currentUser();
+    if (account) {
+      this._greet(account);
       return;
     }
+    // Right after a start the stored sign-in may still be being restored.
+    auth.restoredUser().then(
+      (restored) => {
+        if (restored) this._greet(restored);
+        else debugPrint('Signed in on this device, but no account is signed in: no greeting');
+      },
+      (error: unknown) => debugPrint('The signed-in account could not be restored: no greeting', error),
+    );
+  }
+
+  private _greet(account: AuthUser): void {
     this.userModel = UserModel.fromAccount(account);
     const greeting = `${tr('Hello')} ${this.userModel.name}`;
     this._append(new ChatMessage(greeting, ChatMessageType.bot), `${greeting} -By KORVI\n`);

@@ -8,7 +8,8 @@ import type { FakePlatform } from '../platform/fake_platform';
 import { controllers } from '../state/controller_registry';
 import { currentLanguageName } from '../state/current_language_name';
 import { Translation } from '../state/translation';
-import { startFakeApp } from '../testing/fake_app';
+import { UserDocumentBackup } from '../helper/user_document_backup';
+import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, recordRoutes } from '../testing/recorders';
 import { HomeController } from './home_controller';
 
@@ -18,6 +19,7 @@ let shown: ReturnType<typeof recordNotices>;
 
 beforeEach(async () => {
   fake = await startFakeApp();
+  UserDocumentBackup.retryDelaysMs = [0, 0];
   routes = recordRoutes();
   shown = recordNotices();
 });
@@ -45,6 +47,17 @@ describe('HomeController.checkPremium', () => {
       assert.deepEqual([LocalStorage.getTextCount(), LocalStorage.showAdPermissioned()], [textCount, showAdAfter]);
     });
   }
+
+  it('after a restart, reads the document only once the stored sign-in is restored', async () => {
+    await returningUser(fake, { uid: 'u-r', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null });
+    fake.documents.put('korviUsers', 'u-r', { isPremium: true, textCount: 7 });
+    const refresh = homeController().checkPremium();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(fake.documents.requests, []);
+    fake.auth.finishRestore();
+    await refresh;
+    assert.deepEqual([LocalStorage.getTextCount(), LocalStorage.showAdPermissioned()], [7, false]);
+  });
 
   it('changes nothing for a guest', async () => {
     await LocalStorage.saveTextCount(2);
@@ -173,12 +186,111 @@ describe('HomeController.deleteAccount', () => {
     assert.deepEqual(routes, ['replaceAll /splashScreen']);
   });
 
-  it('writes the document back and shows the failure when the account cannot be deleted', async () => {
-    const document = await signedIn('d-2');
-    fake.auth.failNextDelete = new FirebaseAuthError('auth/requires-recent-login', 'Please sign in again first.');
+  const recentLogin = () => new FirebaseAuthError('auth/requires-recent-login', 'Please sign in again first.');
+
+  it('after a restart, waits for the stored sign-in before deleting anything', async () => {
+    const user = { uid: 'd-r', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+    await returningUser(fake, user);
+    fake.documents.put('korviUsers', 'd-r', { isPremium: true, textCount: 3 });
+    const deleting = homeController().deleteAccount();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(fake.documents.requests, [], 'nothing is asked for on an unrestored session');
+    fake.auth.finishRestore();
+    await deleting;
+    assert.deepEqual([fake.documents.list(['korviUsers']).has('d-r'), fake.auth.deletedUids], [false, ['d-r']]);
+    assert.deepEqual(routes, ['replaceAll /splashScreen']);
+  });
+
+  it('signs the Google user in again when Firebase asks for a recent sign-in, then deletes', async () => {
+    await signedIn('d-g');
+    fake.auth.deleteFailures.push(recentLogin());
+    fake.googleSignIn.next = { idToken: 'fresh-google-token', accessToken: 'fresh-access' };
     await homeController().deleteAccount();
-    assert.deepEqual(await fake.documents.get('korviUsers', 'd-2'), document);
-    assert.deepEqual(shown.map((notice) => `${notice.title}: ${notice.message}`), ['Alert: Please sign in again first.']);
-    assert.deepEqual([routes, LocalStorage.isLoggedIn()], [[], true]);
+    assert.deepEqual(fake.auth.reauthentications, [{ provider: 'google', idToken: 'fresh-google-token', accessToken: 'fresh-access' }]);
+    assert.deepEqual(fake.auth.deletedUids, ['d-g']);
+    assert.equal(await fake.documents.get('korviUsers', 'd-g'), undefined);
+    assert.equal(LocalStorage.getUserDocumentBackup(), undefined);
+    assert.deepEqual(routes, ['replaceAll /splashScreen']);
+  });
+
+  it('signs an Apple user in again through the nonce flow', async () => {
+    await signedIn('d-a');
+    fake.auth.provider = 'apple';
+    fake.auth.deleteFailures.push(recentLogin());
+    fake.appleSignIn.next = {
+      status: 'authorized',
+      credential: { identityToken: '', authorizationCode: 'code', givenName: null, familyName: null, nickname: null, email: null },
+    };
+    // Apple puts the hashed nonce it was given into the identity token.
+    const signIn = fake.appleSignIn.signIn.bind(fake.appleSignIn);
+    fake.appleSignIn.signIn = async (scopes, nonce) => {
+      const result = await signIn(scopes, nonce);
+      return result.status === 'authorized' && result.credential
+        ? { ...result, credential: { ...result.credential, identityToken: JSON.stringify({ sub: 'apple-d-a', nonce }) } }
+        : result;
+    };
+    await homeController().deleteAccount();
+    assert.equal(fake.auth.reauthentications[0]?.provider, 'apple');
+    assert.deepEqual(fake.auth.deletedUids, ['d-a']);
+  });
+
+  // Each order of failure: what the user is told, and the document is there again whenever the account stays.
+  const failures: [string, () => void, string][] = [
+    ['the user cancels the fresh sign-in', () => {
+      fake.auth.deleteFailures.push(recentLogin());
+      fake.googleSignIn.next = undefined;
+    }, 'Alert: Your account was not deleted: the sign-in was cancelled.'],
+    ['the fresh sign-in picks another account', () => {
+      fake.auth.deleteFailures.push(recentLogin());
+      fake.auth.failNextReauthentication = new FirebaseAuthError('auth/user-mismatch', 'The credential belongs to another user.');
+    }, 'Alert: The credential belongs to another user.'],
+    ['the deletion fails again after the fresh sign-in', () => {
+      fake.auth.deleteFailures.push(recentLogin(), new FirebaseAuthError('auth/network-request-failed', 'A network error occurred.'));
+    }, 'Alert: A network error occurred.'],
+    ['the account cannot be deleted, and the first two write-backs fail', () => {
+      fake.auth.deleteFailures.push(new FirebaseAuthError('auth/internal-error', 'Internal error.'));
+      fake.documents.failingWrites.set.push(new Error('unavailable'), new Error('unavailable'));
+    }, 'Alert: Internal error.'],
+  ];
+  for (const [name, arrange, notice] of failures) {
+    it(`keeps the account and its document when ${name}`, async () => {
+      const document = await signedIn('d-f');
+      arrange();
+      await homeController().deleteAccount();
+      assert.deepEqual(await fake.documents.get('korviUsers', 'd-f'), document);
+      assert.deepEqual(shown.map((shownNotice) => `${shownNotice.title}: ${shownNotice.message}`), [notice]);
+      assert.deepEqual([routes, LocalStorage.isLoggedIn(), fake.auth.deletedUids], [[], true, []]);
+      assert.equal(LocalStorage.getUserDocumentBackup(), undefined, 'the device copy goes once the document is back');
+    });
+  }
+
+  it('keeps the document on the device when it cannot be written back, and restores it at the next home visit', async () => {
+    const document = await signedIn('d-k');
+    fake.auth.deleteFailures.push(new FirebaseAuthError('auth/internal-error', 'Internal error.'));
+    // One failure for every attempt: the first try and each retry.
+    fake.documents.failingWrites.set.push(...[0, 1, 2].map(() => new Error('unavailable')));
+    await homeController().deleteAccount();
+    assert.equal(await fake.documents.get('korviUsers', 'd-k'), undefined);
+    assert.match(shown.at(-1)?.message ?? '', /kept on this device and restored the next time you open the app/);
+    assert.deepEqual(LocalStorage.getUserDocumentBackup(), { uid: 'd-k', document });
+
+    await homeController().checkPremium();
+    assert.deepEqual(await fake.documents.get('korviUsers', 'd-k'), document);
+    assert.equal(LocalStorage.getUserDocumentBackup(), undefined);
+  });
+
+  it('deletes nothing when the document cannot be read or deleted', async () => {
+    const document = await signedIn('d-n');
+    fake.documents.failReads = new Error('offline');
+    await homeController().deleteAccount();
+    fake.documents.failReads = undefined;
+    fake.documents.failingWrites.delete.push(new Error('permission-denied'));
+    await homeController().deleteAccount();
+    assert.deepEqual(await fake.documents.get('korviUsers', 'd-n'), document);
+    assert.deepEqual(shown.map((notice) => notice.message), [
+      'Your account was not deleted: offline',
+      'Your account was not deleted: permission-denied',
+    ]);
+    assert.deepEqual([fake.auth.deletedUids, LocalStorage.getUserDocumentBackup()], [[], undefined]);
   });
 });

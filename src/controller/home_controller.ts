@@ -1,9 +1,12 @@
 import { action, makeObservable, observable } from 'mobx';
 import { interstitialStep } from '../helper/admob_helper';
 import { LocalStorage } from '../helper/local_storage';
+import { UserDocumentBackup } from '../helper/user_document_backup';
 import { NotificationHelper } from '../helper/notification_helper';
 import { userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
+import { FirebaseAuthError } from '../platform/auth/auth_client';
+import { signInAgain } from '../services/reauthentication';
 import { controllers } from '../state/controller_registry';
 import { currentLanguageName } from '../state/current_language_name';
 import { Nav } from '../state/navigation';
@@ -40,6 +43,9 @@ export class HomeController {
   async checkPremium(): Promise<void> {
     const id = LocalStorage.getId();
     if (id === undefined) return;
+    // The read is made as the signed-in user, so not before the stored sign-in is restored.
+    await platform().auth.restoredUser();
+    await UserDocumentBackup.restoreIfMissing(id);
     const document = await platform().documents.get(userCollection, id);
     if (!document) return;
     const textCount = document.textCount;
@@ -87,31 +93,79 @@ export class HomeController {
 
   /**
    * Deletes the document, then the account, then the device's sign-in keys.
-   * If the account cannot be deleted, the document is written back as it was.
+   * The document is kept on the device meanwhile: if the account cannot be
+   * deleted (or the user declines the fresh sign-in Firebase asks for), it is
+   * written back as it was.
    */
   async deleteAccount(): Promise<void> {
     const { auth, documents } = platform();
-    const user = auth.currentUser();
-    if (!user) throw new Error('Deleting the account needs a signed-in user');
+    const user = await auth.restoredUser();
+    if (!user) {
+      ToastMessage.error('Sign in again to delete your account.');
+      return;
+    }
     debugPrint('________________________________');
     debugPrint(user);
     debugPrint('________________________________');
 
-    const kept = await documents.get(userCollection, user.uid);
-    await documents.delete(userCollection, user.uid);
-    debugPrint('_______________DELETE USER DATA__________________');
     try {
-      await auth.deleteCurrentUser();
+      const kept = await documents.get(userCollection, user.uid);
+      if (kept) await UserDocumentBackup.keep(user.uid, kept);
+      await documents.delete(userCollection, user.uid);
     } catch (error) {
-      if (kept) await documents.set(userCollection, user.uid, kept);
-      debugPrint('Deleting the account failed; the user document was restored:', error);
-      ToastMessage.error(error instanceof Error ? error.message : String(error));
+      await UserDocumentBackup.discard();
+      debugPrint('Deleting the user document failed; nothing was deleted:', error);
+      ToastMessage.error(`Your account was not deleted: ${messageOf(error)}`);
       return;
     }
+    debugPrint('_______________DELETE USER DATA__________________');
+    try {
+      await this._deleteAuthAccount();
+    } catch (error) {
+      debugPrint('Deleting the account failed; writing the user document back:', error);
+      await this._keepAccount(user.uid, error);
+      return;
+    }
+    await UserDocumentBackup.discard();
     debugPrint('_______________DELETE USER AUTH__________________');
     this._removeStorage();
     debugPrint('_______________LOCAL STORAGE CLEAR__________________');
     ToastMessage.success('Delete Successfully!');
     Nav.offAllNamed('/splashScreen');
   }
+
+  /** Firebase deletes an account only after a recent sign-in; it is asked for once with the user's own provider. */
+  private async _deleteAuthAccount(): Promise<void> {
+    const auth = platform().auth;
+    try {
+      await auth.deleteCurrentUser();
+      return;
+    } catch (error) {
+      if (!(error instanceof FirebaseAuthError && error.code === 'auth/requires-recent-login')) throw error;
+    }
+    if (!(await signInAgain(auth))) throw new SignInDeclined();
+    await auth.deleteCurrentUser();
+  }
+
+  private async _keepAccount(uid: string, cause: unknown): Promise<void> {
+    if (!(await UserDocumentBackup.writeBack(uid))) {
+      ToastMessage.error(
+        'Your account was not deleted, but its data could not be written back yet. It is kept on this device and restored the next time you open the app.',
+      );
+      return;
+    }
+    ToastMessage.error(cause instanceof SignInDeclined ? cause.message : messageOf(cause));
+  }
+}
+
+/** The user closed the sign-in sheet that confirms the deletion. */
+class SignInDeclined extends Error {
+  constructor() {
+    super('Your account was not deleted: the sign-in was cancelled.');
+    this.name = 'SignInDeclined';
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -10,7 +10,7 @@ import type { AuthUser } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
 import type { PermissionStatus } from '../platform/permissions/permissions';
 import type { PlatformName } from '../platform/platform_os';
-import { startFakeApp } from '../testing/fake_app';
+import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, until } from '../testing/recorders';
 import { setDebugSink } from '../utils/logger';
 import { ImageController, pictureName } from './image_controller';
@@ -157,6 +157,17 @@ describe('a generation request', () => {
     assert.deepEqual(urlsOf(controller), repliedUrls(slowReply));
     await until(() => documentCount() === 2);
     assert.equal(controller.imageCount, 2);
+  });
+
+  it('after a restart, counts in the document once the stored sign-in is restored', async () => {
+    signIn(4);
+    await returningUser(fake, ada);
+    await LocalStorage.saveImageCount(4);
+    const controller = openImage();
+    await controller.getImage('fox');
+    assert.equal(documentCount(), 4, 'nothing is written on an unrestored session');
+    fake.auth.finishRestore();
+    await until(() => documentCount() === 5);
   });
 
   it('counts a guest on the device only, quietly', async () => {

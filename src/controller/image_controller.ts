@@ -152,7 +152,9 @@ export class ImageController {
     LocalStorage.saveImageCount(count).catch((error: unknown) => debugPrint('The image counter was not saved:', error));
     debugPrint(count);
     try {
-      await platform().documents.update(userCollection, this.user.uid, { imageCount: count });
+      const user = await this.auth.restoredUser();
+      if (!user) throw new Error('No account is signed in');
+      await platform().documents.update(userCollection, user.uid, { imageCount: count });
     } catch (error) {
       debugPrint('The image counter of the user document was not updated:', error);
     }

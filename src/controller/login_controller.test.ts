@@ -7,6 +7,7 @@ import { PlatformError } from '../platform/platform_error';
 import { StatusService } from '../services/status_service_admin';
 import { startFakeApp } from '../testing/fake_app';
 import { recordNotices, recordRoutes, until } from '../testing/recorders';
+import { sha256Hex } from '../platform/nonce/nonce';
 import { LoginController } from './login_controller';
 
 let fake: FakePlatform;
@@ -107,7 +108,9 @@ describe('signInWithApple', () => {
       await new LoginController().signInWithApple();
       await until(() => routes.length > 0);
       assert.deepEqual(fake.appleSignIn.requests, [['email', 'fullName']]);
-      assert.deepEqual(fake.auth.signIns.at(-1), { provider: 'apple', idToken: 'apple-id-token', accessToken: 'apple-code' });
+      const signIn = fake.auth.signIns.at(-1);
+      assert.deepEqual([signIn?.provider, signIn?.idToken], ['apple', 'apple-id-token']);
+      assert.equal(await sha256Hex(signIn?.rawNonce ?? ''), fake.appleSignIn.nonces.at(-1), 'Apple got the hash of the raw nonce Firebase got');
       assert.equal(fake.auth.currentUser()?.displayName, displayName);
       assert.equal(fake.keyValueStore.disk.get('nameKey'), JSON.stringify(displayName));
     });

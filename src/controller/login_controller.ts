@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { LocalStorage } from '../helper/local_storage';
+import { UserDocumentBackup } from '../helper/user_document_backup';
 import { SupportModel, issuesCollection, supportCollection } from '../model/support_model';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
@@ -106,9 +107,18 @@ export class LoginController {
   }
 
   async checkPremiumOrNot(model: UserModel): Promise<void> {
-    const document = await this.firestore.get(userCollection, this.user.uid);
-    if (document) this.checkData(document);
-    else await this.setData(model);
+    const uid = this.user.uid;
+    const document = await this.firestore.get(userCollection, uid);
+    if (document) {
+      this.checkData(document);
+    } else if (UserDocumentBackup.keptFor(uid)) {
+      // The document of an account deletion that did not finish is put back rather than started anew.
+      const kept = UserDocumentBackup.keptFor(uid) ?? {};
+      if (!(await UserDocumentBackup.writeBack(uid))) throw new Error('The kept user document could not be written back');
+      this.checkData(kept);
+    } else {
+      await this.setData(model);
+    }
     this.setLoading(false);
   }
 

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, it, mock } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { appConfig } from '../config';
 import { LocalStorage } from '../helper/local_storage';
 import { MemoryDocumentStore } from '../platform/documents/memory_document_store';
 import { currentLanguageName } from '../state/current_language_name';
 import { Nav } from '../state/navigation';
 import type { RouteName } from '../state/route_names';
 import { Translation } from '../state/translation';
-import { startFakeApp } from '../testing/fake_app';
+import { returningUser, startFakeApp } from '../testing/fake_app';
+import { recordRoutes } from '../testing/recorders';
 import { useDocuments } from '../testing/firestore_emulator';
 import { SplashController, splashDurationMs, startRoute } from './splash_controller';
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 type Stored = { isLoggedInKey?: boolean; showAdKey?: boolean; subscriptionStatus?: boolean };
 
@@ -57,8 +61,10 @@ describe('SplashController.onReady', () => {
       assert.equal(Translation.isRightToLeft, true);
 
       mock.timers.tick(splashDurationMs - 1);
+      await flush();
       assert.deepEqual(routes, []);
       mock.timers.tick(1);
+      await flush();
       assert.deepEqual(routes, ['replace /loginScreen']);
     } finally {
       mock.timers.reset();
@@ -76,10 +82,60 @@ describe('SplashController.onReady', () => {
 
       new SplashController().onReady();
       mock.timers.tick(splashDurationMs);
+      await flush();
       assert.deepEqual(routes, ['replace /loginScreen']);
       assert.equal(LocalStorage.getChatGptApiKey(), 'sk-earlier');
     } finally {
       mock.timers.reset();
     }
+  });
+});
+
+describe('routing a returning user', () => {
+  const ada = { uid: 'u-s', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+  let routes: string[];
+  beforeEach(() => {
+    routes = recordRoutes();
+    mock.timers.enable({ apis: ['setTimeout'] });
+  });
+  afterEach(() => mock.timers.reset());
+
+  async function afterMs(ms: number): Promise<void> {
+    mock.timers.tick(ms);
+    await flush();
+  }
+
+  it('waits past the three seconds until the stored sign-in is restored', async () => {
+    const fake = await startFakeApp();
+    await returningUser(fake, ada);
+    await LocalStorage.showAdYes(false);
+    new SplashController().onReady();
+    await afterMs(splashDurationMs);
+    assert.deepEqual(routes, []);
+    await afterMs(2000);
+    fake.auth.finishRestore();
+    await flush();
+    assert.deepEqual(routes, ['replace /homeScreen']);
+  });
+
+  it('routes by the stored settings when the session is still unknown after the longest wait', async () => {
+    const fake = await startFakeApp();
+    await returningUser(fake, ada);
+    new SplashController().onReady();
+    await afterMs(appConfig.sessionRestoreWaitMs - 1);
+    assert.deepEqual(routes, []);
+    await afterMs(1);
+    assert.deepEqual(routes, ['replace /purchasePlanScreen']);
+  });
+
+  it('signs the device out and goes to the login screen when the restored session is empty', async () => {
+    const fake = await startFakeApp();
+    await returningUser(fake, ada);
+    fake.auth.user = undefined;
+    fake.auth.finishRestore();
+    new SplashController().onReady();
+    await afterMs(splashDurationMs);
+    assert.deepEqual(routes, ['replace /loginScreen']);
+    assert.deepEqual([LocalStorage.isLoggedIn(), LocalStorage.getId()], [false, undefined]);
   });
 });

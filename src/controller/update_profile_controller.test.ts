@@ -3,7 +3,7 @@ import { beforeEach, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import { UserModel } from '../model/user_model';
 import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
+import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, recordRoutes } from '../testing/recorders';
 import { UpdateProfileController } from './update_profile_controller';
 
@@ -40,14 +40,56 @@ describe('UpdateProfileController.getUserData', () => {
     assert.equal((await loaded()).isEmailVisible, false);
   });
 
-  it('gives nothing and leaves the form empty when the document is missing or malformed', async () => {
-    for (const document of [undefined, { ...stored, isActive: 'yes' }]) {
-      if (document) fake.documents.put('korviUsers', 'p-1', document);
-      else await fake.documents.delete('korviUsers', 'p-1');
+  it('gives nothing, leaves the form empty and says so when the document is missing, malformed or unreadable', async () => {
+    const cases: [string, () => void][] = [
+      ['missing', () => void fake.documents.delete('korviUsers', 'p-1')],
+      ['malformed', () => fake.documents.put('korviUsers', 'p-1', { ...stored, isActive: 'yes' })],
+      ['unreadable', () => (fake.documents.failReads = new Error('offline'))],
+    ];
+    for (const [name, arrange] of cases) {
+      arrange();
+      shown.length = 0;
       const controller = new UpdateProfileController();
-      assert.equal(await controller.getUserData(), undefined);
-      assert.deepEqual([controller.isLoading, controller.userModel, controller.nameController.text], [false, undefined, '']);
+      assert.equal(await controller.getUserData(), undefined, name);
+      assert.deepEqual([controller.isLoading, controller.userModel, controller.nameController.text], [false, undefined, ''], name);
+      assert.deepEqual([controller.canUpdate, controller.loadFailed], [false, true], name);
+      assert.deepEqual(shown.map((notice) => notice.tone), ['error'], name);
     }
+  });
+
+  it('after a restart, reads the document as the restored user', async () => {
+    await returningUser(fake, { uid: 'p-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null });
+    const controller = new UpdateProfileController();
+    const reading = controller.getUserData();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual([fake.documents.requests, controller.canUpdate], [[], false]);
+    fake.auth.finishRestore();
+    await reading;
+    assert.deepEqual([controller.nameController.text, controller.canUpdate], ['Ada', true]);
+  });
+});
+
+describe('a form that was never loaded', () => {
+  it('is never written, with or without a photo; after a failed read the button reads again', async () => {
+    fake.documents.failReads = new Error('offline');
+    const controller = new UpdateProfileController();
+    await controller.getUserData();
+    controller.nameController.setText('Typed before the read');
+    await controller.pickImageFromGallery();
+    fake.documents.failReads = undefined;
+    shown.length = 0;
+
+    assert.equal(await controller.updateUserData(), false);
+    assert.equal(await controller.updateUserDataWithImage(), false);
+    assert.deepEqual(await fake.documents.get('korviUsers', 'p-1'), stored);
+    assert.equal(fake.fileStorage.uploads.length, 0, 'no photo is uploaded for an unloaded form');
+
+    shown.length = 0;
+    controller.update();
+    assert.match(shown[0]?.message ?? '', /was not loaded, so nothing was changed/);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual([controller.canUpdate, controller.nameController.text], [true, 'Ada']);
+    assert.deepEqual(await fake.documents.get('korviUsers', 'p-1'), stored);
   });
 });
 
@@ -84,10 +126,19 @@ describe('updating the profile', () => {
     assert.deepEqual(shown.map((notice) => `${notice.title}: ${notice.message}`), ['Alert: Photo library access denied']);
   });
 
-  it('stays on the form without a notice when the update fails', async () => {
+  it('stays on the form and says so when the update or the upload fails', async () => {
     const controller = await loaded();
-    await fake.documents.delete('korviUsers', 'p-1');
+    fake.documents.failingWrites.update.push(new Error('unavailable'));
     assert.equal(await controller.updateUserData(), false);
-    assert.deepEqual([routes, shown], [[], []]);
+    await controller.pickImageFromGallery();
+    fake.fileStorage.failNextUpload = 'storage/unauthorized';
+    assert.equal(await controller.updateUserDataWithImage(), false);
+    assert.deepEqual(routes, []);
+    assert.deepEqual(shown.map((notice) => notice.message), [
+      'Your profile could not be updated. Please try again.',
+      'Image Selected',
+      'Your profile could not be updated. Please try again.',
+    ]);
+    assert.deepEqual(await fake.documents.get('korviUsers', 'p-1'), stored);
   });
 });

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { LocalStorage } from '../helper/local_storage';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
@@ -8,6 +8,8 @@ import { Nav } from '../state/navigation';
 import { TextEditingController } from '../state/text_editing_controller';
 import { debugPrint, logger, type Logger } from '../utils/logger';
 import { ToastMessage } from '../widgets/toast_message';
+
+const profileNotLoaded = 'Your profile could not be loaded. Check your connection and try again.';
 
 let sharedLog: Logger | undefined;
 const log = (): Logger => (sharedLog ??= logger('UpdateProfileController'));
@@ -40,10 +42,14 @@ export class UpdateProfileController {
   readonly numberController = new TextEditingController();
   readonly emailController = new TextEditingController();
   isEmailVisible = true;
+  /** Whether the last read of the document failed; the form then holds nothing to write back. */
+  loadFailed = false;
 
   constructor() {
     makeObservable<UpdateProfileController, 'apply'>(this, {
       userModel: observableRef,
+      loadFailed: observable,
+      canUpdate: computed,
       isLoading: observable,
       isImageSelected: observable,
       imagePath: observable,
@@ -56,10 +62,20 @@ export class UpdateProfileController {
     void this.getUserData();
   }
 
+  /** The form may be written back only once it holds the document's values. */
+  get canUpdate(): boolean {
+    return this.userModel !== undefined && !this.isLoading;
+  }
+
   async getUserData(): Promise<UserModel | undefined> {
-    this.apply(() => (this.isLoading = true));
+    this.apply(() => {
+      this.isLoading = true;
+      this.loadFailed = false;
+    });
     try {
       if (this.userId === undefined) throw new Error('no stored user id');
+      // The read is made as the signed-in user, so not before the stored sign-in is restored.
+      await platform().auth.restoredUser();
       const snapshot = await this.firestore.get(userCollection, this.userId);
       this.snapshot = snapshot;
       if (!snapshot) throw new Error(`no document korviUsers/${this.userId}`);
@@ -85,7 +101,11 @@ export class UpdateProfileController {
       return model;
     } catch (error) {
       log().error(`🐞🐞🐞 Printing Error from getUserData => ${String(error)}  🐞🐞🐞`);
-      this.apply(() => (this.isLoading = false));
+      this.apply(() => {
+        this.isLoading = false;
+        this.loadFailed = true;
+      });
+      ToastMessage.error(profileNotLoaded);
       return undefined;
     }
   }
@@ -110,13 +130,27 @@ export class UpdateProfileController {
     }
   }
 
-  /** The update button. */
+  /**
+   * The update button. A form that was never loaded is not written: it would
+   * overwrite the document with empty fields. After a failed read the button
+   * reads the document again instead.
+   */
   update(): void {
+    if (!this.canUpdate) {
+      if (this.loadFailed) {
+        ToastMessage.error('Your profile was not loaded, so nothing was changed. Loading it again.');
+        void this.getUserData();
+      } else {
+        ToastMessage.error('Your profile is still loading.');
+      }
+      return;
+    }
     void (this.isImageSelected ? this.updateUserDataWithImage() : this.updateUserData());
   }
 
   async updateUserData(): Promise<boolean> {
     try {
+      this.loadedForm();
       await this.firestore.update(userCollection, this.documentId(), this.formFields());
       this.finish();
       return true;
@@ -128,6 +162,7 @@ export class UpdateProfileController {
 
   async updateUserDataWithImage(): Promise<boolean> {
     try {
+      this.loadedForm();
       const file = this.file;
       if (!file) throw new Error('no photo picked');
       debugPrint('=======Image Upload Start=========');
@@ -152,6 +187,10 @@ export class UpdateProfileController {
     return { email: this.emailController.text, name: this.nameController.text, phoneNumber: this.numberController.text };
   }
 
+  private loadedForm(): void {
+    if (!this.userModel) throw new Error('the profile form was not loaded from the document');
+  }
+
   private documentId(): string {
     if (this.userId === undefined) throw new Error('no stored user id');
     return this.userId;
@@ -164,6 +203,7 @@ export class UpdateProfileController {
 
   private logUpdateFailure(error: unknown): void {
     log().error(`🐞🐞🐞 Printing Error from FirebaseService => getUserData => ${String(error)}  🐞🐞🐞`);
+    ToastMessage.error('Your profile could not be updated. Please try again.');
   }
 
   private apply(change: () => void): void {

@@ -32,12 +32,16 @@ export const settingsKeys = [
   'paypalStatus',
   'anouncment',
   'isDarkMode',
+  'userDocumentBackup',
 ] as const;
 
 export type SettingsKey = (typeof settingsKeys)[number];
 
 const credentialKeys = ['chatGptApiKey', 'paypalClientId', 'paypalSecret'] as const;
 type CredentialKey = (typeof credentialKeys)[number];
+
+/** A user document as it was read just before its deletion, with the uid it belongs to. */
+export type UserDocumentBackupJson = { uid: string; document: Record<string, unknown> };
 
 type StatusKey = 'chatStatus' | 'imageStatus' | 'subscriptionStatus' | 'adMobStatus' | 'stripeStatus' | 'paypalStatus';
 
@@ -269,11 +273,32 @@ export class LocalStorage {
     return storedAnnouncements().map((json) => new NotificationModel(json.title, json.body, json.url));
   }
 
-  /** Signs out and clears the sign-in keys; counters, language, credentials and flags stay. */
+  /** The copy of a user document kept while its account is being deleted, if any. */
+  static getUserDocumentBackup(): UserDocumentBackupJson | undefined {
+    const stored = opened().read('userDocumentBackup');
+    if (typeof stored !== 'object' || stored === null) return undefined;
+    const { uid, document } = stored as { uid?: unknown; document?: unknown };
+    if (typeof uid !== 'string' || typeof document !== 'object' || document === null || Array.isArray(document)) return undefined;
+    return { uid, document: document as Record<string, unknown> };
+  }
+
+  static saveUserDocumentBackup(backup: UserDocumentBackupJson): Promise<void> {
+    return write('userDocumentBackup', backup);
+  }
+
+  static clearUserDocumentBackup(): Promise<void> {
+    return opened().remove('userDocumentBackup');
+  }
+
+  /**
+   * Signs out of Firebase and of Google Sign-In (so the next Google sign-in
+   * offers the account chooser again) and clears the sign-in keys; counters,
+   * language, credentials and flags stay.
+   */
   static async logout(): Promise<void> {
-    platform()
-      .auth.signOut()
-      .catch((error: unknown) => debugPrint('Sign-out failed:', error));
+    const services = platform();
+    services.auth.signOut().catch((error: unknown) => debugPrint('Sign-out failed:', error));
+    services.googleSignIn.signOut().catch((error: unknown) => debugPrint('Google sign-out failed:', error));
     for (const key of signInKeys) await opened().remove(key);
   }
 }

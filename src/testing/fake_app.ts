@@ -1,4 +1,6 @@
 import { LocalStorage } from '../helper/local_storage';
+import { userCollection } from '../model/user_model';
+import type { AuthUser } from '../platform/auth/auth_client';
 import { installPlatform } from '../platform/app_platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake_platform';
 
@@ -15,4 +17,21 @@ export async function startFakeApp(device?: Pick<FakePlatform, 'keyValueStore' |
   installPlatform(fake);
   await LocalStorage.open();
   return fake;
+}
+
+/** Makes the in-memory documents answer like the security rules: a user's document only to that user, signed in. */
+export function enforceOwnerRule(fake: FakePlatform): void {
+  fake.documents.allows = (collection, id) => collection !== userCollection || fake.auth.currentUid() === id;
+}
+
+/**
+ * The device of a returning user, just started: the sign-in keys and the
+ * Auth session are stored, but the session is still being restored.
+ */
+export async function returningUser(fake: FakePlatform, user: AuthUser): Promise<void> {
+  fake.auth.user = user;
+  fake.auth.beginRestore();
+  enforceOwnerRule(fake);
+  await LocalStorage.saveId(user.uid);
+  await LocalStorage.isLoginSuccess();
 }

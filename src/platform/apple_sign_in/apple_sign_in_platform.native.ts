@@ -13,9 +13,12 @@ function errorCode(error: unknown): string | undefined {
 export function createAppleSignInPlatform(): AppleSignInPlatform {
   return {
     isAvailable: () => AppleAuthentication.isAvailableAsync(),
-    async signIn(scopes) {
+    async signIn(scopes, nonce) {
       try {
-        const credential = await AppleAuthentication.signInAsync({ requestedScopes: scopes.map((scope) => scopeOf[scope]) });
+        const credential = await AppleAuthentication.signInAsync({
+          requestedScopes: scopes.map((scope) => scopeOf[scope]),
+          nonce,
+        });
         return {
           status: 'authorized',
           credential: {

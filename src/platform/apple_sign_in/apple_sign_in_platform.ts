@@ -18,6 +18,9 @@ export type AppleScope = 'email' | 'fullName';
 export interface AppleSignInPlatform {
   /** Whether Sign in with Apple can be offered on this device. */
   isAvailable(): Promise<boolean>;
-  /** Runs one Apple ID login request with the given scopes, in order. */
-  signIn(scopes: readonly AppleScope[]): Promise<AppleSignInResult>;
+  /**
+   * Runs one Apple ID login request with the given scopes, in order. Apple
+   * puts `nonce` into the identity token's "nonce" claim as given.
+   */
+  signIn(scopes: readonly AppleScope[], nonce: string): Promise<AppleSignInResult>;
 }

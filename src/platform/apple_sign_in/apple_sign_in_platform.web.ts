@@ -5,7 +5,7 @@ import type { AppleSignInPlatform } from './apple_sign_in_platform';
 export function createAppleSignInPlatform(): AppleSignInPlatform {
   return {
     isAvailable: async () => true,
-    async signIn() {
+    async signIn(_scopes, nonce) {
       const answer = await chooserRequests.ask('apple');
       if (answer.action === 'cancel') return { status: 'cancelled' };
       if (answer.action === 'deny') return { status: 'error', error: 'The authorization attempt failed (local stand-in).' };
@@ -13,7 +13,7 @@ export function createAppleSignInPlatform(): AppleSignInPlatform {
       return {
         status: 'authorized',
         credential: {
-          identityToken: standInIdToken(answer.email, answer.name),
+          identityToken: standInIdToken(answer.email, answer.name, nonce),
           authorizationCode: 'stand-in-authorization-code',
           givenName: givenName === '' ? null : givenName,
           familyName: rest.length > 0 ? rest.join(' ') : null,

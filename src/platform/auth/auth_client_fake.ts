@@ -1,35 +1,103 @@
-import { FirebaseAuthError, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
+import { createHash } from 'node:crypto';
+import {
+  FirebaseAuthError,
+  type AuthClient,
+  type AuthUser,
+  type ProviderTokens,
+  type SignInProvider,
+  type UserCredential,
+} from './auth_client';
 
-/** Signs in whoever the test says; remembers which uids it has seen, like a real account list. */
+/** The `nonce` claim of a JSON identity token, as the stand-ins and tests write them. */
+function nonceClaim(idToken: string): unknown {
+  try {
+    const claims: unknown = JSON.parse(idToken);
+    return typeof claims === 'object' && claims !== null ? (claims as { nonce?: unknown }).nonce : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Signs in whoever the test says; remembers which uids it has seen, like a
+ * real account list. Like Firebase after a start, it can be "restoring": the
+ * stored session (`user`) exists, but nothing is signed in until it has been
+ * read back.
+ */
 export class FakeAuthClient implements AuthClient {
+  /** The signed-in account, as kept in the session store. */
   user: AuthUser | undefined;
+  /** The provider `user` signs in with. */
+  provider: SignInProvider = 'google';
   signOutCalls = 0;
   /** The account the next sign-in gives. */
   nextUser: AuthUser = { uid: 'uid-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
   failNextSignIn: FirebaseAuthError | undefined;
-  readonly signIns: { provider: 'google' | 'apple'; idToken: string; accessToken?: string }[] = [];
+  readonly signIns: ({ provider: SignInProvider; idToken: string; accessToken?: string; rawNonce?: string })[] = [];
+  readonly reauthentications: ProviderTokens[] = [];
+  failNextReauthentication: FirebaseAuthError | undefined;
+  /** Failures of the next account deletions, one per call, first first. */
+  readonly deleteFailures: FirebaseAuthError[] = [];
+  deletedUids: string[] = [];
   private readonly known = new Set<string>();
+  private restoring: { done: Promise<void>; finish: () => void } | undefined;
 
   get uid(): string | undefined {
-    return this.user?.uid;
+    return this.currentUid();
+  }
+
+  /** A new start: `user` stays stored, but is signed in only after `finishRestore`. */
+  beginRestore(): void {
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.restoring = { done, finish };
+  }
+
+  finishRestore(): void {
+    const restoring = this.restoring;
+    this.restoring = undefined;
+    restoring?.finish();
+  }
+
+  get isRestoring(): boolean {
+    return this.restoring !== undefined;
   }
 
   currentUser(): AuthUser | undefined {
-    return this.user;
+    return this.restoring ? undefined : this.user;
   }
 
   currentUid(): string | undefined {
-    return this.user?.uid;
+    return this.currentUser()?.uid;
+  }
+
+  async restoredUser(): Promise<AuthUser | undefined> {
+    await this.restoring?.done;
+    return this.user;
+  }
+
+  currentProvider(): SignInProvider | undefined {
+    return this.currentUser() ? this.provider : undefined;
   }
 
   signInWithGoogle(tokens: { idToken: string; accessToken?: string }): Promise<UserCredential> {
     this.signIns.push({ provider: 'google', ...tokens });
-    return this.signIn();
+    return this.signIn('google');
   }
 
-  signInWithApple(tokens: { idToken: string; accessToken: string }): Promise<UserCredential> {
+  async signInWithApple(tokens: { idToken: string; rawNonce: string }): Promise<UserCredential> {
     this.signIns.push({ provider: 'apple', ...tokens });
-    return this.signIn();
+    await this.checkNonce(tokens.idToken, tokens.rawNonce);
+    return this.signIn('apple');
+  }
+
+  async reauthenticate(tokens: ProviderTokens): Promise<void> {
+    this.reauthentications.push(tokens);
+    const failure = this.failNextReauthentication;
+    this.failNextReauthentication = undefined;
+    if (failure) throw failure;
+    if (!this.currentUser()) throw new FirebaseAuthError('auth/no-current-user', 'No user');
+    if (tokens.provider === 'apple') await this.checkNonce(tokens.idToken, tokens.rawNonce);
   }
 
   async updateDisplayName(name: string): Promise<void> {
@@ -37,16 +105,13 @@ export class FakeAuthClient implements AuthClient {
     this.user = { ...this.user, displayName: name };
   }
 
-  failNextDelete: FirebaseAuthError | undefined;
-  deletedUids: string[] = [];
-
   async deleteCurrentUser(): Promise<void> {
-    const failure = this.failNextDelete;
-    this.failNextDelete = undefined;
+    const failure = this.deleteFailures.shift();
     if (failure) throw failure;
-    if (!this.user) throw new FirebaseAuthError('auth/no-current-user', 'No user');
-    this.deletedUids.push(this.user.uid);
-    this.known.delete(this.user.uid);
+    const user = this.currentUser();
+    if (!user) throw new FirebaseAuthError('auth/no-current-user', 'No user');
+    this.deletedUids.push(user.uid);
+    this.known.delete(user.uid);
     this.user = undefined;
   }
 
@@ -54,7 +119,8 @@ export class FakeAuthClient implements AuthClient {
   idTokenFor: (user: AuthUser) => string = (user) => `fake-id-token-${user.uid}`;
 
   async idToken(): Promise<string | undefined> {
-    return this.user ? this.idTokenFor(this.user) : undefined;
+    const user = await this.restoredUser();
+    return user ? this.idTokenFor(user) : undefined;
   }
 
   async signOut(): Promise<void> {
@@ -62,13 +128,22 @@ export class FakeAuthClient implements AuthClient {
     this.user = undefined;
   }
 
-  private async signIn(): Promise<UserCredential> {
+  /** Firebase refuses an Apple token whose nonce claim is not the SHA-256 of the raw nonce it is given. */
+  private async checkNonce(idToken: string, rawNonce: string): Promise<void> {
+    const claim = nonceClaim(idToken);
+    if (claim !== undefined && claim !== createHash('sha256').update(rawNonce).digest('hex')) {
+      throw new FirebaseAuthError('auth/missing-or-invalid-nonce', 'The nonce in the ID token does not match the raw nonce.');
+    }
+  }
+
+  private async signIn(provider: SignInProvider): Promise<UserCredential> {
     const failure = this.failNextSignIn;
     this.failNextSignIn = undefined;
     if (failure) throw failure;
     const isNewUser = !this.known.has(this.nextUser.uid);
     this.known.add(this.nextUser.uid);
     this.user = { ...this.nextUser };
+    this.provider = provider;
     return { user: this.user, isNewUser };
   }
 }

@@ -1,14 +1,16 @@
-import type { AuthCredential, User } from 'firebase/auth';
+import type { Auth, AuthCredential, User } from 'firebase/auth';
+import { FirebaseAuthError, type AuthClient, type AuthUser, type ProviderTokens, type SignInProvider, type UserCredential } from './auth_client';
+import { firebaseAuth, loadedFirebaseAuth } from '../firebase/firebase_app';
 
 type AuthModule = typeof import('firebase/auth');
-import { FirebaseAuthError, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
-import { firebaseAuth, loadedFirebaseAuth } from '../firebase/firebase_app';
 
 function toUser(user: User | null | undefined): AuthUser | undefined {
   if (!user) return undefined;
   const { uid, email, displayName, photoURL, phoneNumber } = user;
   return { uid, email, displayName, photoURL, phoneNumber };
 }
+
+const providers: Record<string, SignInProvider> = { 'google.com': 'google', 'apple.com': 'apple' };
 
 function isCoded(error: unknown): error is { code: string; message: string } {
   return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
@@ -24,38 +26,60 @@ async function authCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+function credentialOf(module: AuthModule, tokens: ProviderTokens): AuthCredential {
+  if (tokens.provider === 'google') return module.GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+  return new module.OAuthProvider('apple.com').credential({ idToken: tokens.idToken, rawNonce: tokens.rawNonce });
+}
+
+/** Auth with its stored session restored: after a start, `currentUser` is empty until then. */
+async function restoredAuth(): Promise<Auth> {
+  const auth = await firebaseAuth();
+  await auth.authStateReady();
+  return auth;
+}
+
+async function signedIn(): Promise<{ auth: Auth; user: User; module: AuthModule }> {
+  const [auth, module] = await Promise.all([restoredAuth(), import('firebase/auth')]);
+  if (!auth.currentUser) throw new Error('No signed-in user');
+  return { auth, user: auth.currentUser, module };
+}
+
 export function createFirebaseAuthClient(): AuthClient {
-  const signInWith = (build: (module: AuthModule) => AuthCredential) =>
+  const signInWith = (tokens: ProviderTokens) =>
     authCall(async (): Promise<UserCredential> => {
-      const [auth, module] = await Promise.all([firebaseAuth(), import('firebase/auth')]);
-      const result = await module.signInWithCredential(auth, build(module));
+      const [auth, module] = await Promise.all([restoredAuth(), import('firebase/auth')]);
+      const result = await module.signInWithCredential(auth, credentialOf(module, tokens));
       return { user: toUser(result.user) ?? null, isNewUser: module.getAdditionalUserInfo(result)?.isNewUser ?? false };
     });
 
   return {
     currentUser: () => toUser(loadedFirebaseAuth()?.currentUser),
     currentUid: () => loadedFirebaseAuth()?.currentUser?.uid,
-    signInWithGoogle: ({ idToken, accessToken }) =>
-      signInWith(({ GoogleAuthProvider }) => GoogleAuthProvider.credential(idToken, accessToken)),
-    signInWithApple: ({ idToken, accessToken }) =>
-      signInWith(({ OAuthProvider }) => new OAuthProvider('apple.com').credential({ idToken, accessToken })),
+    restoredUser: () => authCall(async () => toUser((await restoredAuth()).currentUser)),
+    currentProvider: () => {
+      const linked = loadedFirebaseAuth()?.currentUser?.providerData ?? [];
+      return linked.map((info) => providers[info.providerId]).find((provider) => provider !== undefined);
+    },
+    signInWithGoogle: ({ idToken, accessToken }) => signInWith({ provider: 'google', idToken, accessToken }),
+    signInWithApple: ({ idToken, rawNonce }) => signInWith({ provider: 'apple', idToken, rawNonce }),
+    reauthenticate: (tokens) =>
+      authCall(async () => {
+        const { user, module } = await signedIn();
+        await module.reauthenticateWithCredential(user, credentialOf(module, tokens));
+      }),
     updateDisplayName: (name) =>
       authCall(async () => {
-        const [auth, { updateProfile }] = await Promise.all([firebaseAuth(), import('firebase/auth')]);
-        if (!auth.currentUser) throw new Error('No signed-in user to rename');
-        await updateProfile(auth.currentUser, { displayName: name });
+        const { user, module } = await signedIn();
+        await module.updateProfile(user, { displayName: name });
       }),
     deleteCurrentUser: () =>
       authCall(async () => {
-        const [auth, { deleteUser }] = await Promise.all([firebaseAuth(), import('firebase/auth')]);
-        if (!auth.currentUser) throw new Error('No signed-in user to delete');
-        await deleteUser(auth.currentUser);
+        const { user, module } = await signedIn();
+        await module.deleteUser(user);
       }),
     idToken: () =>
       authCall(async () => {
-        const auth = await firebaseAuth();
-        // After a restart the stored session is restored in the background.
-        await auth.authStateReady();
+        const auth = await restoredAuth();
         return auth.currentUser ? auth.currentUser.getIdToken() : undefined;
       }),
     signOut: () =>

@@ -1,9 +1,21 @@
 import { invalidDocumentId, type DocumentStore } from './document_store';
-import { firestore } from '../firebase/firebase_app';
+import { debugPrint } from '../../utils/logger';
+import { firebaseAuth, firestore } from '../firebase/firebase_app';
 
+/**
+ * Auth is registered before the first request: Firestore then waits for the
+ * stored session to be restored and sends the user's token. Without Auth it
+ * would go out unauthenticated, and the rules would refuse the user's own
+ * document.
+ */
 async function sdk() {
-  const [db, module] = await Promise.all([firestore(), import('firebase/firestore')]);
+  const [db, module] = await Promise.all([firestore(), import('firebase/firestore'), authRegistered()]);
   return { db, ...module };
+}
+
+/** A failed Auth load leaves the request unauthenticated: public documents still answer, the rules refuse the rest. */
+function authRegistered(): Promise<unknown> {
+  return firebaseAuth().catch((error: unknown) => debugPrint('Firestore request without Auth:', error));
 }
 
 /** Firestore splits names at "/", so each segment is checked to be exactly one name. */

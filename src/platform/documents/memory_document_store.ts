@@ -30,18 +30,27 @@ function pathOf(segments: readonly string[]): string {
 export class MemoryDocumentStore implements DocumentStore {
   private readonly documents = new Map<string, DocumentData>();
   failReads: Error | undefined;
+  /** Failures of the next writes of each kind, one per call, first first. */
+  readonly failingWrites: Record<'set' | 'update' | 'delete', Error[]> = { set: [], update: [], delete: [] };
+  /** Optional stand-in for the security rules: a request they refuse fails with "permission-denied". */
+  allows: ((collection: string, id: string) => boolean) | undefined;
+  /** Every request, in order, e.g. "get korviUsers/u-1". */
+  readonly requests: string[] = [];
 
   async get(collection: string, id: string): Promise<DocumentData | undefined> {
+    this.check('get', collection, id);
     if (this.failReads) throw this.failReads;
     const data = this.documents.get(pathOf([collection, id]));
     return data === undefined ? undefined : structuredClone(data);
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
+    this.checkWrite('set', collection, id);
     this.documents.set(pathOf([collection, id]), structuredClone(data));
   }
 
   async update(collection: string, id: string, fields: DocumentData): Promise<void> {
+    this.checkWrite('update', collection, id);
     const path = pathOf([collection, id]);
     const existing = this.documents.get(path);
     if (!existing) throw new DocumentNotFoundError(path);
@@ -49,6 +58,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   async delete(collection: string, id: string): Promise<void> {
+    this.checkWrite('delete', collection, id);
     this.documents.delete(pathOf([collection, id]));
   }
 
@@ -56,6 +66,19 @@ export class MemoryDocumentStore implements DocumentStore {
     const id = generatedId();
     this.documents.set(pathOf([...collection, id]), structuredClone(data));
     return id;
+  }
+
+  private check(verb: string, collection: string, id: string): void {
+    this.requests.push(`${verb} ${collection}/${id}`);
+    if (this.allows && !this.allows(collection, id)) {
+      throw new PermissionDeniedError(`Missing or insufficient permissions: ${verb} ${collection}/${id}`);
+    }
+  }
+
+  private checkWrite(verb: keyof MemoryDocumentStore['failingWrites'], collection: string, id: string): void {
+    this.check(verb, collection, id);
+    const failure = this.failingWrites[verb].shift();
+    if (failure) throw failure;
   }
 
   /** Test and seeding helper: writes a whole document at once. */
@@ -72,5 +95,14 @@ export class MemoryDocumentStore implements DocumentStore {
       if (path.startsWith(prefix) && !rest.includes('/')) found.set(rest, structuredClone(data));
     }
     return found;
+  }
+}
+
+/** What Firestore answers a request its security rules refuse. */
+export class PermissionDeniedError extends Error {
+  readonly code = 'permission-denied';
+  constructor(message: string) {
+    super(message);
+    this.name = 'PermissionDeniedError';
   }
 }

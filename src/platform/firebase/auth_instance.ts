@@ -1,8 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
+import type { Auth, Persistence } from 'firebase/auth';
 
-/** Browser and Node: the SDK's default persistence (IndexedDB in the browser). */
-export async function createAuthInstance(app: FirebaseApp): Promise<Auth> {
-  const { getAuth } = await import('firebase/auth');
-  return getAuth(app);
+/** Browser and Node: the SDK's default persistence (IndexedDB in the browser) unless one is given. */
+export async function createAuthInstance(app: FirebaseApp, persistence?: Persistence): Promise<Auth> {
+  const { getAuth, initializeAuth } = await import('firebase/auth');
+  return persistence ? initializeAuth(app, { persistence }) : getAuth(app);
 }

@@ -1,21 +1,37 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore';
-import type { Auth } from 'firebase/auth';
+import type { Auth, Persistence } from 'firebase/auth';
 import type { FirebaseStorage } from 'firebase/storage';
 import { appConfig } from '../../config';
 import { createAuthInstance } from './auth_instance';
 
 // Firebase's modules are heavy, so each one is imported the first time the app
 // needs it: the first screen paints without waiting for Firestore or Auth.
+// Auth is the exception in time, not in size: the start-up sequence begins
+// loading it at once, because the stored sign-in must be restored before any
+// request is made on the user's behalf.
 let app: FirebaseApp | undefined;
+let authPersistence: Persistence | undefined;
 let firestorePromise: Promise<Firestore> | undefined;
 let authPromise: Promise<Auth> | undefined;
 let storagePromise: Promise<FirebaseStorage> | undefined;
 let authLoaded: Auth | undefined;
 
-export async function initializeFirebase(options: FirebaseOptions): Promise<void> {
+/**
+ * Initialises the default app. `persistence` replaces the platform's own
+ * session storage (tests use it to start the app twice on one "device").
+ */
+export async function initializeFirebase(options: FirebaseOptions, persistence?: Persistence): Promise<void> {
   const { initializeApp, getApps } = await import('firebase/app');
-  app = getApps()[0] ?? initializeApp(options);
+  const existing = getApps()[0];
+  if (existing && existing === app) return;
+  // A new app (the first, or one made after the last was deleted) gets new service instances.
+  app = existing ?? initializeApp(options);
+  authPersistence = persistence;
+  firestorePromise = undefined;
+  authPromise = undefined;
+  storagePromise = undefined;
+  authLoaded = undefined;
 }
 
 export function firebaseApp(): FirebaseApp {
@@ -49,7 +65,7 @@ export function cloudStorage(): Promise<FirebaseStorage> {
 
 export function firebaseAuth(): Promise<Auth> {
   authPromise ??= (async () => {
-    const auth = await createAuthInstance(firebaseApp());
+    const auth = await createAuthInstance(firebaseApp(), authPersistence);
     if (appConfig.useEmulators) {
       const { connectAuthEmulator } = await import('firebase/auth');
       connectAuthEmulator(auth, `http://${appConfig.emulatorHost}:${appConfig.authEmulatorPort}`, {
@@ -59,7 +75,12 @@ export function firebaseAuth(): Promise<Auth> {
     authLoaded = auth;
     return auth;
   })();
-  return authPromise;
+  // A failed load (a dropped connection on the web) is tried again by the next caller.
+  const loading = authPromise;
+  loading.catch(() => {
+    if (authPromise === loading) authPromise = undefined;
+  });
+  return loading;
 }
 
 /** The Auth instance if it has been loaded already; never triggers the import. */

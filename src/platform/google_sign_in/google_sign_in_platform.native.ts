@@ -27,5 +27,9 @@ export function createGoogleSignInPlatform(): GoogleSignInPlatform {
         throw error;
       }
     },
+    async signOut() {
+      configure();
+      await GoogleSignin.signOut();
+    },
   };
 }

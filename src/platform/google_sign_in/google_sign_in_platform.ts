@@ -7,4 +7,6 @@ export interface GoogleSignInPlatform {
    * Failures of the chooser itself are PlatformErrors.
    */
   signIn(): Promise<GoogleTokens | undefined>;
+  /** Forgets the chosen account, so the next sign-in offers the chooser again. */
+  signOut(): Promise<void>;
 }

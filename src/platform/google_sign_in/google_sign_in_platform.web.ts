@@ -9,5 +9,7 @@ export function createGoogleSignInPlatform(): GoogleSignInPlatform {
       if (answer.action !== 'continue') return undefined;
       return { idToken: standInIdToken(answer.email, answer.name) };
     },
+    // The stand-in chooser asks every time; it has no account to forget.
+    signOut: async () => {},
   };
 }

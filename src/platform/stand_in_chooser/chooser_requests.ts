@@ -46,7 +46,7 @@ export function standInSubject(email: string): string {
   return `stand-in-${hash.toString(16).padStart(8, '0')}`;
 }
 
-/** An unsigned id token in the form the Auth emulator accepts. */
-export function standInIdToken(email: string, name: string): string {
-  return JSON.stringify({ sub: standInSubject(email), email, email_verified: true, name });
+/** An unsigned id token in the form the Auth emulator accepts; Apple's carries the nonce it was asked for. */
+export function standInIdToken(email: string, name: string, nonce?: string): string {
+  return JSON.stringify({ sub: standInSubject(email), email, email_verified: true, name, ...(nonce ? { nonce } : {}) });
 }

@@ -77,16 +77,22 @@ export const UpdateProfileScreen = observer(function UpdateProfileScreen() {
       <AppBarWidget title="Update Profile" onBack={Nav.back} onMore={() => undefined} moreVisible={false} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ProfileForm controller={controller} />
-        {/* Stays enabled while an update runs: a failed update leaves the form for another try. */}
+        {/*
+          Stays enabled while an update runs: a failed update leaves the form for another try.
+          Dimmed until the form holds the document; pressed after a failed read, it reads again.
+        */}
         <Pressable
           testID="profile-update"
           onPress={() => controller.update()}
+          disabled={controller.isLoading}
           accessibilityRole="button"
           accessibilityLabel={label}
+          accessibilityState={{ disabled: !controller.canUpdate }}
           android_ripple={{ color: withOpacity('#FFFFFF', 30) }}
           style={({ pressed }) => [
             styles.updateButton,
             { borderRadius: Dimensions.radius, minHeight: Dimensions.buttonHeight },
+            !controller.canUpdate && styles.unavailable,
             pressed && Platform.OS !== 'android' && styles.pressed,
           ]}
         >
@@ -118,4 +124,5 @@ const styles = StyleSheet.create({
     backgroundColor: accentColor,
   },
   pressed: { opacity: 0.7 },
+  unavailable: { opacity: 0.5 },
 });
