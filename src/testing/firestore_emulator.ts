@@ -1,3 +1,4 @@
+import type { Persistence } from 'firebase/auth';
 import { installPlatform, platform } from '../platform/app_platform';
 import type { AuthClient } from '../platform/auth/auth_client';
 import { createFirebaseAuthClient } from '../platform/auth/firebase_auth_client';
@@ -73,14 +74,15 @@ export async function listEmulatorDocuments(collection: readonly string[]): Prom
   return new Map((body.documents ?? []).map((document) => [document.name.split('/').pop() ?? '', fromFields(document.fields)]));
 }
 
-async function connectFirebase(): Promise<void> {
+/** Initialises the app's Firebase against the emulators; `persistence` keeps the Auth session across starts. */
+export async function connectFirebase(persistence?: Persistence): Promise<void> {
   const [host = '127.0.0.1', port = '8080'] = (firestoreEmulatorHost ?? '').split(':');
   const [, authPort = '9099'] = (authEmulatorHost ?? '').split(':');
   process.env.EXPO_PUBLIC_USE_EMULATORS = '1';
   process.env.EXPO_PUBLIC_EMULATOR_HOST = host;
   process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT = port;
   process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT = authPort;
-  await initializeFirebase({ projectId: 'demo-vorn', apiKey: 'demo-local-key', appId: 'node-tests' });
+  await initializeFirebase({ projectId: 'demo-vorn', apiKey: 'demo-local-key', appId: 'node-tests' }, persistence);
 }
 
 /** The app's own Firestore adapter, connected to the emulator. */

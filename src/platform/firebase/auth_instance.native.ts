@@ -2,6 +2,8 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth, Persistence } from 'firebase/auth';
 import { createMMKV } from 'react-native-mmkv';
 
+type AuthModule = typeof import('firebase/auth');
+
 type AsyncItemStorage = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -15,9 +17,8 @@ type ReactNativeAuthModule = {
 };
 
 /** The phone keeps the Auth session in its own MMKV container, apart from the settings. */
-export async function createAuthInstance(app: FirebaseApp): Promise<Auth> {
-  const authModule = await import('firebase/auth');
-  const { getReactNativePersistence } = authModule as unknown as ReactNativeAuthModule;
+export function createAuthInstance(module: AuthModule, app: FirebaseApp, persistence?: Persistence): Auth {
+  const { getReactNativePersistence } = module as unknown as ReactNativeAuthModule;
   const box = createMMKV({ id: 'firebase-auth' });
   const storage: AsyncItemStorage = {
     getItem: async (key) => box.getString(key) ?? null,
@@ -26,5 +27,5 @@ export async function createAuthInstance(app: FirebaseApp): Promise<Auth> {
       box.remove(key);
     },
   };
-  return authModule.initializeAuth(app, { persistence: getReactNativePersistence(storage) });
+  return module.initializeAuth(app, { persistence: persistence ?? getReactNativePersistence(storage) });
 }

@@ -65,10 +65,11 @@ export function cloudStorage(): Promise<FirebaseStorage> {
 
 export function firebaseAuth(): Promise<Auth> {
   authPromise ??= (async () => {
-    const auth = await createAuthInstance(firebaseApp(), authPersistence);
+    const module = await import('firebase/auth');
+    const auth = createAuthInstance(module, firebaseApp(), authPersistence);
+    // In the same turn as the instance: restoring a stored session makes a request at once.
     if (appConfig.useEmulators) {
-      const { connectAuthEmulator } = await import('firebase/auth');
-      connectAuthEmulator(auth, `http://${appConfig.emulatorHost}:${appConfig.authEmulatorPort}`, {
+      module.connectAuthEmulator(auth, `http://${appConfig.emulatorHost}:${appConfig.authEmulatorPort}`, {
         disableWarnings: true,
       });
     }
