@@ -36,7 +36,7 @@ describe('LocalStorage on a fresh install', () => {
 });
 
 describe('LocalStorage.logout', () => {
-  it('clears the sign-in keys and signs out, keeping counters, language, credentials and flags', async () => {
+  it('clears the sign-in keys and signs out of Firebase and Google, keeping counters, language, credentials and flags', async () => {
     const fake = await startFakeApp();
     await LocalStorage.saveId('uid-1');
     await LocalStorage.saveName('Ada');
@@ -51,6 +51,7 @@ describe('LocalStorage.logout', () => {
     await LocalStorage.logout();
 
     assert.equal(fake.auth.signOutCalls, 1);
+    assert.equal(fake.googleSignIn.signOuts, 1, 'the next Google sign-in offers the account chooser again');
     assert.equal(LocalStorage.getId(), undefined);
     assert.equal(LocalStorage.isLoggedIn(), false);
     assert.equal(LocalStorage.showAdPermissioned(), true);

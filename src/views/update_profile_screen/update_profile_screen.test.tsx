@@ -196,11 +196,19 @@ describe('UpdateProfileScreen', () => {
     expect(routes).toEqual(['back']);
   });
 
-  it('shows the form with the default photo when the document cannot be read', async () => {
+  it('shows the form with the default photo and a dimmed button when the document cannot be read; the button reads again', async () => {
     fake.documents.failReads = new Error('offline');
     await renderProfile();
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
     expect(screen.getByTestId('profile-name').props.value).toBe('');
     expect(photoSource()).toBe(person);
+    expect(screen.getByTestId('profile-update').props.accessibilityState).toMatchObject({ disabled: true });
+
+    fake.documents.failReads = undefined;
+    fireEvent.press(screen.getByTestId('profile-update'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('profile-name').props.value).toBe('Ada');
+    expect(screen.getByTestId('profile-update').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(fake.documents.requests.filter((request) => request.startsWith('update'))).toEqual([]);
   });
 });

@@ -84,7 +84,6 @@ export const UpdateProfileScreen = observer(function UpdateProfileScreen() {
         <Pressable
           testID="profile-update"
           onPress={() => controller.update()}
-          disabled={controller.isLoading}
           accessibilityRole="button"
           accessibilityLabel={label}
           accessibilityState={{ disabled: !controller.canUpdate }}

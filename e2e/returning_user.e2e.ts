@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { emulatorSkipReason, putEmulatorDocument, readEmulatorDocument } from '../src/testing/firestore_emulator';
+import { openApp, signInWithGoogle, storedUid, tinyPng } from './app_page';
+import { launchBrowser } from './browser';
+
+const authEmulatorOrigin = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'}`;
+
+async function authAccountExists(uid: string): Promise<boolean> {
+  const response = await fetch(`${authEmulatorOrigin}/identitytoolkit.googleapis.com/v1/projects/demo-vorn/accounts:lookup`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ localId: [uid] }),
+  });
+  const body = (await response.json()) as { users?: unknown[] };
+  return (body.users ?? []).length > 0;
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const setting = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`vorn.${name}`), key);
+const userDocument = async (uid: string) => (await readEmulatorDocument('korviUsers', uid)) ?? {};
+
+/**
+ * Holds back the Auth emulator's first answer after each restart by
+ * `delayMs`, as a slow network would: the stored session is then restored
+ * late, and everything that acts for the user must wait for it.
+ */
+async function slowAuthAfterRestarts(page: Page, delayMs: number): Promise<() => void> {
+  let holdNext = true;
+  await page.route(`${authEmulatorOrigin}/**`, async (route) => {
+    if (holdNext) {
+      holdNext = false;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+    await route.continue();
+  });
+  return () => {
+    holdNext = true;
+  };
+}
+
+/** Restarts the app (a page reload) and gives the time it spent on the splash screen. */
+async function restart(page: Page, beforeRestart: () => void, landing: RegExp): Promise<number> {
+  beforeRestart();
+  const started = Date.now();
+  await page.reload();
+  // The address still names the route before the restart until the splash screen replaces it.
+  await page.waitForURL(/\/splashScreen$/, { timeout: 15000 });
+  await page.waitForURL(landing, { timeout: 30000 });
+  return Date.now() - started;
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByTestId('home-more').click();
+  await page.getByTestId('menu-option-2').click();
+  await page.waitForURL(/\/updateProfileScreen$/);
+  await page.getByTestId('profile-name').waitFor({ timeout: 20000 });
+}
+
+async function pressUpdate(page: Page): Promise<void> {
+  await page.getByTestId('profile-update').click();
+  await page.getByTestId('notice-message').filter({ hasText: 'Update Profile' }).first().waitFor({ timeout: 15000 });
+  await page.waitForURL(/\/homeScreen$/);
+}
+
+/** Another phone of the same user buys premium with Stripe; the payments service grants it. */
+async function premiumBoughtElsewhere(browser: Browser, email: string): Promise<void> {
+  const { context, page } = await openApp(browser);
+  try {
+    await signInWithGoogle(page, email, 'Grace Hopper');
+    await page.reload();
+    await page.waitForURL(/\/purchasePlanScreen$/, { timeout: 20000 });
+    await page.getByTestId('plan-premium').click();
+    await page.getByTestId('payment-method-1').click();
+    await page.getByTestId('sheet-pay').click();
+    await page.getByTestId('notice-message').filter({ hasText: 'Your Plan Updated to Premium' }).first().waitFor({ timeout: 20000 });
+  } finally {
+    await context.close();
+  }
+}
+
+function journey(name: string, authDelayMs: number): void {
+  it(name, { timeout: 240_000 }, async () => {
+    const { context, page } = await openApp(browser);
+    const email = `e2e-returning-${randomUUID()}@example.com`;
+    const holdAuth = authDelayMs > 0 ? await slowAuthAfterRestarts(page, authDelayMs) : () => undefined;
+    const atLeastTheDelay = (spent: number) => assert.ok(spent >= authDelayMs, `left the splash after ${spent} ms`);
+    try {
+      await signInWithGoogle(page, email, 'Grace Hopper');
+      const uid = await storedUid(page);
+      // The account's data as another device left it.
+      await putEmulatorDocument('korviUsers', uid, { ...(await userDocument(uid)), textCount: 7, phoneNumber: '+1 555 0100' });
+      await premiumBoughtElsewhere(browser, email);
+      await waitFor(async () => (await userDocument(uid)).isPremium === true, 'the payments service to grant premium');
+
+      // Restart: this device still thinks the user is free, so the plan screen comes first.
+      atLeastTheDelay(await restart(page, holdAuth, /\/purchasePlanScreen$/));
+      await page.getByTestId('appbar-skip').click();
+      await page.getByTestId('screen-home').waitFor();
+      await waitFor(async () => (await setting(page, 'textCount')) === '7', 'the device counter to follow the document');
+      await waitFor(async () => (await setting(page, 'showAdKey')) === 'false', 'the device to know the user is premium');
+
+      await openProfile(page);
+      assert.equal(await page.getByTestId('profile-name').inputValue(), 'Grace Hopper');
+      assert.equal(await page.getByTestId('profile-number').inputValue(), '+1 555 0100');
+      assert.equal(await page.getByTestId('profile-email').inputValue(), email);
+      await page.getByTestId('profile-name').fill('Grace B. Hopper');
+      await pressUpdate(page);
+      const afterName = await userDocument(uid);
+      assert.deepEqual([afterName.name, afterName.phoneNumber, afterName.email, afterName.image_url], ['Grace B. Hopper', '+1 555 0100', email, '']);
+
+      // Premium now, so the next start goes straight home.
+      atLeastTheDelay(await restart(page, holdAuth, /\/homeScreen$/));
+      assert.equal(await page.getByTestId('screen-purchase-plan').count(), 0);
+
+      await openProfile(page);
+      assert.equal(await page.getByTestId('profile-name').inputValue(), 'Grace B. Hopper');
+      await page.getByTestId('profile-number').fill('+1 555 0199');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('profile-photo').click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng() });
+      await page.getByTestId('notice-message').filter({ hasText: 'Image Selected' }).first().waitFor();
+      await pressUpdate(page);
+      const afterPhoto = await userDocument(uid);
+      assert.deepEqual([afterPhoto.name, afterPhoto.phoneNumber, afterPhoto.email], ['Grace B. Hopper', '+1 555 0199', email]);
+      assert.match(String(afterPhoto.image_url), new RegExp(`profileImage%2F${uid}`));
+      assert.deepEqual([afterPhoto.isPremium, afterPhoto.textCount], [true, 7]);
+
+      atLeastTheDelay(await restart(page, holdAuth, /\/homeScreen$/));
+      await page.getByTestId('home-chat-card').click();
+      // The greeting names the signed-in account, as its provider knows it.
+      await page.getByTestId('chat-bubble-0').filter({ hasText: 'Hello Grace Hopper' }).waitFor({ timeout: 15000 });
+      await page.getByTestId('chat-input').fill('Hello after a restart');
+      await page.getByTestId('chat-send').click();
+      await waitFor(async () => (await userDocument(uid)).textCount === 8, 'the message to be counted in the document');
+
+      atLeastTheDelay(await restart(page, holdAuth, /\/homeScreen$/));
+      await page.getByTestId('home-more').click();
+      await page.getByTestId('menu-option-1').click();
+      await page.getByTestId('delete-ok').click();
+      await page.waitForURL(/\/loginScreen$/, { timeout: 20000 });
+      assert.equal(await readEmulatorDocument('korviUsers', uid), undefined);
+      assert.equal(await authAccountExists(uid), false);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+let browser: Browser;
+
+describe('a returning user', { skip: emulatorSkipReason }, () => {
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser.close());
+
+  journey('is still themself after every restart: counters, premium, profile, chat and account deletion', 0);
+  journey('is still themself when the Auth emulator answers the first request after each start 5 s late', 5000);
+
+  it('signs in again when Firebase wants a recent sign-in to delete, and keeps everything when the user cancels', async () => {
+    const { context, page } = await openApp(browser);
+    const email = `e2e-recent-${randomUUID()}@example.com`;
+    try {
+      await signInWithGoogle(page, email, 'Grace Hopper');
+      const uid = await storedUid(page);
+      await restart(page, () => undefined, /\/purchasePlanScreen$/);
+      await page.getByTestId('appbar-skip').click();
+      await page.getByTestId('screen-home').waitFor();
+      const before = await userDocument(uid);
+
+      // Firebase refuses the next two deletions: the sign-in is too old.
+      let refusals = 2;
+      await page.route(
+        (url) => url.pathname.endsWith('/accounts:delete'),
+        (route) =>
+          refusals-- > 0
+            ? route.fulfill({
+                status: 400,
+                contentType: 'application/json',
+                body: JSON.stringify({ error: { code: 400, message: 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN', errors: [] } }),
+              })
+            : route.continue(),
+      );
+      const deleteAccount = async () => {
+        await page.getByTestId('home-more').click();
+        await page.getByTestId('menu-option-1').click();
+        await page.getByTestId('delete-ok').click();
+        await page.getByTestId('stand-in-chooser').waitFor({ timeout: 15000 });
+      };
+
+      await deleteAccount();
+      await page.getByTestId('chooser-cancel').click();
+      await page.getByTestId('notice-message').filter({ hasText: 'the sign-in was cancelled' }).first().waitFor({ timeout: 15000 });
+      assert.deepEqual(await userDocument(uid), before);
+      assert.equal(await authAccountExists(uid), true);
+      assert.match(page.url(), /\/homeScreen$/);
+
+      await deleteAccount();
+      await page.getByTestId('chooser-email').fill(email);
+      await page.getByTestId('chooser-name').fill('Grace Hopper');
+      await page.getByTestId('chooser-continue').click();
+      await page.waitForURL(/\/loginScreen$/, { timeout: 20000 });
+      assert.equal(await readEmulatorDocument('korviUsers', uid), undefined);
+      assert.equal(await authAccountExists(uid), false);
+    } finally {
+      await context.close();
+    }
+  });
+});
