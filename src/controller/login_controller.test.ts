@@ -8,6 +8,7 @@ import { StatusService } from '../services/status_service_admin';
 import { startFakeApp } from '../testing/fake_app';
 import { recordNotices, recordRoutes, until } from '../testing/recorders';
 import { sha256Hex } from '../platform/nonce/nonce';
+import { UserModel } from '../model/user_model';
 import { LoginController } from './login_controller';
 
 let fake: FakePlatform;
@@ -66,6 +67,21 @@ describe('signInWithGoogle', () => {
       if (!document) assert.equal((await fake.documents.get('korviUsers', 'r-1'))?.isPremium, false, 'a new document');
     });
   }
+
+  it('puts back the document of an account deletion that did not finish, instead of starting a new one', async () => {
+    fake.auth.nextUser = { uid: 'r-2', email: null, displayName: null, photoURL: null, phoneNumber: null };
+    await new LoginController().signInWithGoogle();
+    await until(() => routes.length > 0);
+    routes.length = 0;
+    const kept = new UserModel(true, true, '', '', 'r-2', 'Ada', '', 12, 3).toJson();
+    await LocalStorage.saveUserDocumentBackup({ uid: 'r-2', document: { ...kept } });
+    await fake.documents.delete('korviUsers', 'r-2');
+
+    await new LoginController().signInWithGoogle();
+    await until(() => routes.length > 0);
+    assert.deepEqual(await fake.documents.get('korviUsers', 'r-2'), kept);
+    assert.deepEqual([routes, LocalStorage.getTextCount(), LocalStorage.getUserDocumentBackup()], [['replaceAll /homeScreen'], 12, undefined]);
+  });
 
   it('ends quietly when no account is chosen', async () => {
     fake.googleSignIn.next = undefined;

@@ -109,16 +109,13 @@ export class LoginController {
   async checkPremiumOrNot(model: UserModel): Promise<void> {
     const uid = this.user.uid;
     const document = await this.firestore.get(userCollection, uid);
-    if (document) {
-      this.checkData(document);
-    } else if (UserDocumentBackup.keptFor(uid)) {
-      // The document of an account deletion that did not finish is put back rather than started anew.
-      const kept = UserDocumentBackup.keptFor(uid) ?? {};
-      if (!(await UserDocumentBackup.writeBack(uid))) throw new Error('The kept user document could not be written back');
-      this.checkData(kept);
-    } else {
-      await this.setData(model);
+    // The document of an account deletion that did not finish is put back rather than started anew.
+    const found = document ?? UserDocumentBackup.keptFor(uid);
+    if (!document && found && !(await UserDocumentBackup.writeBack(uid))) {
+      throw new Error('The kept user document could not be written back');
     }
+    if (found) this.checkData(found);
+    else await this.setData(model);
     this.setLoading(false);
   }
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../nonce/web_crypto_sha256';
 import {
   FirebaseAuthError,
   type AuthClient,
@@ -131,7 +131,7 @@ export class FakeAuthClient implements AuthClient {
   /** Firebase refuses an Apple token whose nonce claim is not the SHA-256 of the raw nonce it is given. */
   private async checkNonce(idToken: string, rawNonce: string): Promise<void> {
     const claim = nonceClaim(idToken);
-    if (claim !== undefined && claim !== createHash('sha256').update(rawNonce).digest('hex')) {
+    if (claim !== undefined && claim !== (await sha256Hex(rawNonce))) {
       throw new FirebaseAuthError('auth/missing-or-invalid-nonce', 'The nonce in the ID token does not match the raw nonce.');
     }
   }
