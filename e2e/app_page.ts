@@ -2,6 +2,9 @@ import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WEB_BASE_URL } from './browser';
 
+/** The Auth emulator the journeys' web build talks to. */
+export const authEmulatorOrigin = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'}`;
+
 /** The web build keeps its settings as JSON text in localStorage, under this prefix. */
 const settingsPrefix = 'vorn.';
 
@@ -84,4 +87,24 @@ export function tinyPng(): Buffer {
   header.set([8, 2, 0, 0, 0], 8);
   const rows = Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array.from({ length: 8 }, () => [71, 149, 234]).flat()])));
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Whether the Auth emulator still has the account. */
+export async function authAccountExists(uid: string): Promise<boolean> {
+  const response = await fetch(`${authEmulatorOrigin}/identitytoolkit.googleapis.com/v1/projects/demo-vorn/accounts:lookup`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ localId: [uid] }),
+  });
+  const body = (await response.json()) as { users?: unknown[] };
+  return (body.users ?? []).length > 0;
+}
+
+/** Polls `check` until it holds, or fails naming `what`. */
+export async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

@@ -3,25 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { emulatorSkipReason, readEmulatorDocument } from '../src/testing/firestore_emulator';
-import { backgroundAt, openApp, signInWithGoogle, storedUid, tinyPng } from './app_page';
+import { authAccountExists, backgroundAt, openApp, signInWithGoogle, storedUid, tinyPng } from './app_page';
 import { launchBrowser } from './browser';
-
-const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099';
 
 async function asGuest(page: Page): Promise<void> {
   await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
   await page.getByTestId('login-guest').click();
   await page.getByTestId('screen-home').waitFor();
-}
-
-async function authAccountExists(uid: string): Promise<boolean> {
-  const response = await fetch(`http://${authEmulator}/identitytoolkit.googleapis.com/v1/projects/demo-vorn/accounts:lookup`, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ localId: [uid] }),
-  });
-  const body = (await response.json()) as { users?: unknown[] };
-  return (body.users ?? []).length > 0;
 }
 
 describe('the home screen', () => {

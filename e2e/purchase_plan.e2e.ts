@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { emulatorSkipReason, readEmulatorDocument } from '../src/testing/firestore_emulator';
-import { openApp, signInWithGoogle, storedUid } from './app_page';
+import { openApp, signInWithGoogle, storedUid, waitFor } from './app_page';
 import { launchBrowser } from './browser';
 
 type PlanSession = { context: BrowserContext; page: Page; uid: string };
@@ -52,14 +52,6 @@ async function expectUnchanged(page: Page, uid: string): Promise<void> {
   assert.match(page.url(), /\/purchasePlanScreen$/);
   assert.equal(await premiumOnDevice(page), false);
   if (!emulatorSkipReason) assert.equal(await premiumOnDocument(uid), false);
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 describe('plans and payments', () => {

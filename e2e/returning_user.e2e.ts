@@ -3,28 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { emulatorSkipReason, putEmulatorDocument, readEmulatorDocument } from '../src/testing/firestore_emulator';
-import { openApp, signInWithGoogle, storedUid, tinyPng } from './app_page';
+import { authAccountExists, authEmulatorOrigin, openApp, signInWithGoogle, storedUid, tinyPng, waitFor } from './app_page';
 import { launchBrowser } from './browser';
-
-const authEmulatorOrigin = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'}`;
-
-async function authAccountExists(uid: string): Promise<boolean> {
-  const response = await fetch(`${authEmulatorOrigin}/identitytoolkit.googleapis.com/v1/projects/demo-vorn/accounts:lookup`, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ localId: [uid] }),
-  });
-  const body = (await response.json()) as { users?: unknown[] };
-  return (body.users ?? []).length > 0;
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 const setting = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`vorn.${name}`), key);
 const userDocument = async (uid: string) => (await readEmulatorDocument('korviUsers', uid)) ?? {};
@@ -100,14 +80,14 @@ function journey(name: string, authDelayMs: number): void {
       // The account's data as another device left it.
       await putEmulatorDocument('korviUsers', uid, { ...(await userDocument(uid)), textCount: 7, phoneNumber: '+1 555 0100' });
       await premiumBoughtElsewhere(browser, email);
-      await waitFor(async () => (await userDocument(uid)).isPremium === true, 'the payments service to grant premium');
+      await waitFor(async () => (await userDocument(uid)).isPremium === true, 'the payments service to grant premium', 15000);
 
       // Restart: this device still thinks the user is free, so the plan screen comes first.
       atLeastTheDelay(await restart(page, holdAuth, /\/purchasePlanScreen$/));
       await page.getByTestId('appbar-skip').click();
       await page.getByTestId('screen-home').waitFor();
-      await waitFor(async () => (await setting(page, 'textCount')) === '7', 'the device counter to follow the document');
-      await waitFor(async () => (await setting(page, 'showAdKey')) === 'false', 'the device to know the user is premium');
+      await waitFor(async () => (await setting(page, 'textCount')) === '7', 'the device counter to follow the document', 15000);
+      await waitFor(async () => (await setting(page, 'showAdKey')) === 'false', 'the device to know the user is premium', 15000);
 
       await openProfile(page);
       assert.equal(await page.getByTestId('profile-name').inputValue(), 'Grace Hopper');
@@ -141,7 +121,7 @@ function journey(name: string, authDelayMs: number): void {
       await page.getByTestId('chat-bubble-0').filter({ hasText: 'Hello Grace Hopper' }).waitFor({ timeout: 15000 });
       await page.getByTestId('chat-input').fill('Hello after a restart');
       await page.getByTestId('chat-send').click();
-      await waitFor(async () => (await userDocument(uid)).textCount === 8, 'the message to be counted in the document');
+      await waitFor(async () => (await userDocument(uid)).textCount === 8, 'the message to be counted in the document', 15000);
 
       atLeastTheDelay(await restart(page, holdAuth, /\/homeScreen$/));
       await page.getByTestId('home-more').click();
