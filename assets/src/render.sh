@@ -28,6 +28,7 @@ render person.svg        240  person.png
 render user.svg          240  user.png
 render icon.svg         1024  icon.png
 render adaptive-icon.svg 1024 adaptive-icon.png
+render notification-icon.svg 96 notification-icon.png
 render bot.svg           512  splash-icon.png
 render favicon.svg        48  favicon.png
 # Payment method logos: the plan screen draws them at a third of their size

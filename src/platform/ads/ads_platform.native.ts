@@ -1,7 +1,25 @@
-import { createElement } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import mobileAds, { AdEventType, BannerAd, BannerAdSize, InterstitialAd } from 'react-native-google-mobile-ads';
 import type { AdSize, AdsPlatform, BannerAdRequest, FullScreenCallbacks, InterstitialLoadCallbacks, LoadedInterstitial } from './ads_platform';
+import { adsConsent } from './ads_consent.native';
 import { DisposableBannerAd } from './banner_ad';
+
+const noConsent = () => new Error('Ads may not be requested: the user has not given consent');
+
+/** Whether the consent step has ended and ads may be requested; undefined while it runs. */
+function useAdsAllowed(): boolean | undefined {
+  const [allowed, setAllowed] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let mounted = true;
+    void adsConsent().then((answer) => {
+      if (mounted) setAllowed(answer);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return allowed;
+}
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -14,26 +32,40 @@ function bannerSize({ width, height }: AdSize): string {
 
 function createBanner(request: BannerAdRequest): DisposableBannerAd {
   const { unitId, size, listener } = request;
-  // The SDK's view loads its ad as soon as it is mounted.
-  const View = () =>
-    createElement(BannerAd, {
+  // The SDK's view loads its ad as soon as it is mounted, so it is mounted only after the consent step.
+  const View = () => {
+    const allowed = useAdsAllowed();
+    useEffect(() => {
+      if (allowed === false) listener.onAdFailedToLoad(noConsent());
+    }, [allowed]); // `listener` belongs to this banner and never changes
+    if (allowed !== true) return null;
+    return createElement(BannerAd, {
       unitId,
       size: bannerSize(size),
       onAdLoaded: () => listener.onAdLoaded(),
       onAdFailedToLoad: (error: Error) => listener.onAdFailedToLoad(error),
       onAdOpened: () => listener.onAdOpened(),
     });
+  };
   return new DisposableBannerAd(request, View);
 }
 
 type FullScreenEvent = { kind: 'dismissed' } | { kind: 'failedToShow'; error: Error };
+
+/** The first interstitial waits for the consent step; without consent nothing is requested. */
+function loadInterstitial(unitId: string, callbacks: InterstitialLoadCallbacks): void {
+  void adsConsent().then((allowed) => {
+    if (allowed) loadConsentedInterstitial(unitId, callbacks);
+    else callbacks.onAdFailedToLoad(noConsent());
+  });
+}
 
 /**
  * One interstitial from its load to its release. The SDK reports load and
  * show failures as the same error event; which one it was follows from
  * whether the ad had loaded.
  */
-function loadInterstitial(unitId: string, callbacks: InterstitialLoadCallbacks): void {
+function loadConsentedInterstitial(unitId: string, callbacks: InterstitialLoadCallbacks): void {
   const ad = InterstitialAd.createForAdRequest(unitId);
   let loaded = false;
   let released = false;
