@@ -2,6 +2,8 @@
 // each variable is spelled out in full, so every one is read by name here.
 // Everything in this file ends up in the app bundle: no secrets belong here.
 
+import { googlePayTestEnvFor, isDevelopmentBuild, paymentsApiBaseFor } from './build_settings';
+
 export type FirebasePlatformOptions = {
   apiKey: string;
   appId: string;
@@ -56,7 +58,9 @@ export const appConfig = {
   get storageEmulatorPort(): number {
     return Number(text(process.env.EXPO_PUBLIC_STORAGE_EMULATOR_PORT, '9199'));
   },
-  isDevelopment: process.env.NODE_ENV !== 'production',
+  get isDevelopment(): boolean {
+    return isDevelopmentBuild(process.env.NODE_ENV);
+  },
   /** A local stack without the Firestore emulator keeps the documents in memory. */
   get memoryDocuments(): boolean {
     return process.env.EXPO_PUBLIC_LOCAL_DOCUMENTS === 'memory';
@@ -69,9 +73,16 @@ export const appConfig = {
   get openAiApiHost(): string {
     return text(process.env.EXPO_PUBLIC_OPENAI_API_HOST, 'https://api.openai.com');
   },
-  /** Our payments service: Stripe intents, SSLCommerz sessions and the checks that grant premium. */
+  /**
+   * Our payments service: Stripe intents, SSLCommerz sessions and the checks
+   * that grant premium. Throws in a release build that does not name it.
+   */
   get paymentsApiBase(): string {
-    return text(process.env.EXPO_PUBLIC_PAYMENTS_API_BASE, 'http://127.0.0.1:8790');
+    return paymentsApiBaseFor({
+      configured: process.env.EXPO_PUBLIC_PAYMENTS_API_BASE,
+      isDevelopment: this.isDevelopment,
+      useEmulators: this.useEmulators,
+    });
   },
   /** The PayPal REST API; its sandbox unless the build names another. */
   get paypalApiBase(): string {
@@ -99,6 +110,10 @@ export const appConfig = {
   /** Google Pay's merchant country, an ISO 3166 code. */
   get stripeMerchantCountryCode(): string {
     return text(process.env.EXPO_PUBLIC_STRIPE_MERCHANT_COUNTRY_CODE, 'PK');
+  },
+  /** Google Pay's test environment unless the publishable key is live; EXPO_PUBLIC_GOOGLE_PAY_TEST_ENV ("1"/"0") overrides. */
+  get googlePayTestEnv(): boolean {
+    return googlePayTestEnvFor(this.stripePublishableKey, process.env.EXPO_PUBLIC_GOOGLE_PAY_TEST_ENV);
   },
   /**
    * How long a start waits for the stored sign-in to be restored before the

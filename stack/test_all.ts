@@ -1,13 +1,16 @@
 import { installCleanupHandlers, runInGroup, stopEverythingAndExit } from './child_process_group';
+import { ensureChromiumHere } from './chromium';
 import { runE2eJourneys } from './e2e_runner';
 import { runNodeTests } from './node_test_runner';
 import { localUrl } from './ports';
 import { localBin, REPO_ROOT } from './repo_paths';
 import { startStack, type RunningStack } from './stack';
 
-// `npm test`: one local stack for every layer. Jest runs while the stack
-// starts; the node tests and the browser journeys follow. Every layer runs
-// even when an earlier one failed, and the summary says which passed.
+// `npm test`: one local stack for every layer. Chromium for the journeys is
+// found (or installed) first, so a missing browser stops the run before
+// anything starts. Jest runs while the stack starts; the node tests and the
+// browser journeys follow. Every layer runs even when an earlier one failed,
+// and the summary says which passed.
 
 interface LayerResult {
   name: string;
@@ -56,6 +59,12 @@ function printSummary(results: readonly LayerResult[]): void {
 }
 
 async function main(): Promise<number> {
+  try {
+    await ensureChromiumHere();
+  } catch (error) {
+    console.error(messageOf(error));
+    return 1;
+  }
   console.log('Starting the local stack while jest runs...');
   const [jest, stack] = await Promise.all([runJest(), startStackForTests()]);
   if (stack instanceof Error) {

@@ -21,9 +21,11 @@ export function paymentsUrl(path: string): string {
  * secret ever lives in the app.
  */
 export async function postAsUser(path: string, contentType: string, body: string): Promise<HttpResponse> {
+  // A build without the service's address fails here, before anything is asked of anyone.
+  const url = paymentsUrl(path);
   const token = await platform().auth.idToken();
   if (token === undefined) throw new NotSignedInError();
-  return platform().http.post(paymentsUrl(path), {
+  return platform().http.post(url, {
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
     body,
   });

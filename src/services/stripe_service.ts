@@ -35,7 +35,7 @@ export function paymentSheetSetup(intent: JsonObject): PaymentSheetSetup {
     paymentIntentClientSecret: clientSecret,
     merchantDisplayName: appConfig.stripeMerchantDisplayName,
     style: 'alwaysDark',
-    googlePay: { merchantCountryCode: appConfig.stripeMerchantCountryCode, testEnv: true },
+    googlePay: { merchantCountryCode: appConfig.stripeMerchantCountryCode, testEnv: appConfig.googlePayTestEnv },
     allowsDelayedPaymentMethods: false,
   };
 }

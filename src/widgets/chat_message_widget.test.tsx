@@ -1,4 +1,4 @@
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
@@ -158,6 +158,14 @@ describe('ChatMessageWidget', () => {
       expect(row(1)).toMatchObject({ flexDirection: 'row', justifyContent: 'flex-end' });
     });
 
+    it.each([
+      ['bot', ChatMessageType.bot],
+      ['user', ChatMessageType.user],
+    ])('lets the text of a %s bubble be selected and copied', (_, type) => {
+      render(<View>{bubble('A prime has exactly two divisors.', type)}</View>);
+      expect(screen.getByText('A prime has exactly two divisors.').props.selectable).toBe(true);
+    });
+
     it('stops reading aloud when the bubble is tapped', async () => {
       render(<View>{bubble('Hello Guest', ChatMessageType.bot)}</View>);
       fireEvent.press(screen.getByTestId('chat-bubble-0'));
@@ -239,6 +247,22 @@ describe('ChatMessageWidget', () => {
       expect(speakColor(2)).toBe(accentColor);
       act(() => jest.advanceTimersByTime(200));
       expect([speakColor(0), speakColor(1), speakColor(2)]).toEqual([idle, idle, idle]);
+    });
+
+    it('keeps reading aloud, highlighted, through a long press that selects the text, and stops on a tap', async () => {
+      threeBotBubbles();
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      fireEvent.press(screen.getByTestId('chat-speak-1'));
+      await act(async () => undefined);
+
+      await user.longPress(screen.getByText('First answer'), { duration: 800 });
+      expect(stop).not.toHaveBeenCalled();
+      expect(fake.speechSynthesizer.stops).toBe(0);
+      expect(speakColor(1)).toBe(accentColor);
+
+      await user.press(screen.getByText('First answer'));
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(fake.speechSynthesizer.stops).toBe(1);
     });
 
     it('moves the highlight to the bubble pressed next', async () => {

@@ -98,6 +98,12 @@ const UserPicture = observer(function UserPicture({ controller }: { controller: 
   );
 });
 
+/**
+ * Taking a bubble's long press, the one that selects its text for copying,
+ * keeps it from ending as a tap, which would stop reading aloud.
+ */
+function leaveToTextSelection(): void {}
+
 function bubbleColor(type: ChatMessageType, dark: boolean): string {
   if (type === ChatMessageType.bot) return dark ? withOpacity(accentColor, 20) : accentColor;
   return dark ? withOpacity(white, 50) : withOpacity(black, 20);
@@ -125,6 +131,7 @@ const ChatMessageRow = observer(function ChatMessageWidget({ controller, text, i
       <Pressable
         testID={`chat-bubble-${index}`}
         onPress={onStop}
+        onLongPress={leaveToTextSelection}
         accessibilityRole="text"
         style={[
           styles.bubble,
@@ -133,7 +140,7 @@ const ChatMessageRow = observer(function ChatMessageWidget({ controller, text, i
           { backgroundColor: bubbleColor(chatMessageType, dark) },
         ]}
       >
-        <AppText weight={500} style={{ color: isBot ? white : theme.primaryColor, fontSize: 1.5 * Dimensions.defaultTextSize }}>
+        <AppText selectable weight={500} style={{ color: isBot ? white : theme.primaryColor, fontSize: 1.5 * Dimensions.defaultTextSize }}>
           {text}
         </AppText>
       </Pressable>

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ContextType, ReactElement } from 'react';
 import { Platform, ScrollView } from 'react-native';
 import { ChatController } from '../../controller/chat_controller';
@@ -12,6 +12,16 @@ import { controllers } from '../../state/controller_registry';
 import { notices, type Notice } from '../../state/notice_queue';
 import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
+import {
+  contentBottomOf,
+  frameUnderAppBar,
+  keyboardTop,
+  lowerKeyboard,
+  notchedPhoneInsets,
+  onNotchedPhone,
+  paddingAround,
+  raiseKeyboard,
+} from '../../testing/phone_layout';
 import { recordRoutes } from '../../testing/recorders';
 import { accentColor, withOpacity } from '../../utils/colors';
 import { LocalString } from '../../utils/language/local_string';
@@ -178,6 +188,32 @@ describe('ChatScreen', () => {
         expect(fake.speechSynthesizer.stops).toBe(1);
         expect(preventDefault).not.toHaveBeenCalled();
         expect(navigation.dispatch).not.toHaveBeenCalled();
+      } finally {
+        os.restore();
+      }
+    });
+  });
+
+  describe('on a notched phone', () => {
+    it('pads the top inset once above the app bar, and the bottom one once, outside the keyboard area', () => {
+      renderChat(onNotchedPhone);
+      expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
+      expect(paddingAround(screen.getByTestId('chat-keyboard-area'), 'bottom')).toBe(notchedPhoneInsets.bottom);
+    });
+
+    it('on iOS lifts the message box right onto the keyboard, and lets it back down', async () => {
+      const os = jest.replaceProperty(Platform, 'OS', 'ios');
+      try {
+        renderChat(onNotchedPhone);
+        const area = () => screen.getByTestId('chat-keyboard-area');
+        expect(within(area()).queryByTestId('chat-input')).not.toBeNull();
+        const frame = frameUnderAppBar(true);
+
+        await raiseKeyboard(area(), frame, 300);
+        expect(contentBottomOf(area(), frame)).toBe(keyboardTop(300));
+
+        await lowerKeyboard();
+        expect(contentBottomOf(area(), frame)).toBe(frame.y + frame.height);
       } finally {
         os.restore();
       }

@@ -21,6 +21,7 @@ import { DimmedModal } from '../../widgets/dimmed_modal';
 import { AppText } from '../../widgets/app_text';
 import { ChatMessageWidget } from '../../widgets/chat_message_widget';
 import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
+import { KeyboardAvoidingArea } from '../../widgets/keyboard_avoiding_area';
 import { SendInputField } from '../../widgets/send_input_field';
 import { useLayoutWidth } from '../../widgets/use_layout_width';
 
@@ -259,24 +260,29 @@ export const ChatScreen = observer(function ChatScreen() {
   };
 
   return (
-    <View testID="screen-chat" style={[styles.fill, { backgroundColor: currentTheme().scaffoldBackground, paddingTop: insets.top }]}>
+    <View
+      testID="screen-chat"
+      style={[styles.fill, { backgroundColor: currentTheme().scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <AppBarWidget title="Chat With Vorn GPT" onBack={back} onMore={() => setMenuOpen(true)} />
-      <ChatMessageList controller={controller} />
-      <WaitingIndicator controller={controller} />
-      <View style={styles.inputArea}>
-        <FreeUseCounter controller={controller} />
-        <SendInputField
-          controller={controller.chatTextController}
-          hintText={tr('Type your message...')}
-          suffixIcon={<PulsingMic controller={controller} />}
-          onSuffixPressed={() => void controller.listen()}
-          onSend={() => controller.sendFromInput()}
-          testID="chat-input"
-          sendTestID="chat-send"
-          suffixTestID="chat-mic"
-        />
-      </View>
-      <View style={{ height: Dimensions.heightSize + insets.bottom }} />
+      <KeyboardAvoidingArea testID="chat-keyboard-area">
+        <ChatMessageList controller={controller} />
+        <WaitingIndicator controller={controller} />
+        <View style={styles.inputArea}>
+          <FreeUseCounter controller={controller} />
+          <SendInputField
+            controller={controller.chatTextController}
+            hintText={tr('Type your message...')}
+            suffixIcon={<PulsingMic controller={controller} />}
+            onSuffixPressed={() => void controller.listen()}
+            onSend={() => controller.sendFromInput()}
+            testID="chat-input"
+            sendTestID="chat-send"
+            suffixTestID="chat-mic"
+          />
+        </View>
+        <View style={{ height: Dimensions.heightSize }} />
+      </KeyboardAvoidingArea>
       <ChatMenu visible={menuOpen} controller={controller} onClose={() => setMenuOpen(false)} />
     </View>
   );

@@ -14,6 +14,7 @@ import { notices } from '../../state/notice_queue';
 import { RouteKeyContext } from '../../state/route_context';
 import { ThemeModeSwitch } from '../../state/theme_mode';
 import { Translation } from '../../state/translation';
+import { notchedPhoneInsets, onNotchedPhone, paddingAround } from '../../testing/phone_layout';
 import { recordRoutes } from '../../testing/recorders';
 import { accentColor } from '../../utils/colors';
 import { LocalString } from '../../utils/language/local_string';
@@ -121,6 +122,12 @@ describe('HomeScreen', () => {
     renderHome(underneath);
     fireEvent.press(screen.getByTestId('appbar-back'));
     expect(routes).toEqual(['back']);
+  });
+
+  it('keeps the app bar under the top inset and the body over the bottom one on a notched phone', () => {
+    renderHome((children) => onNotchedPhone(underneath(children)));
+    expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
+    expect(paddingAround(screen.getByTestId('screen-home'), 'bottom')).toBe(notchedPhoneInsets.bottom);
   });
 
   it('flips the theme icon at once and stores "isDarkMode" on each press', () => {

@@ -322,7 +322,10 @@ export const HomeScreen = observer(function HomeScreen() {
   };
 
   return (
-    <View testID="screen-home" style={[styles.screen, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top }]}>
+    <View
+      testID="screen-home"
+      style={[styles.screen, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View style={styles.appBar}>
         {canGoBack ? (
           <IconButton onPress={Nav.back} label="Back" testID="appbar-back">
@@ -416,6 +419,7 @@ export const HomeScreen = observer(function HomeScreen() {
         onPress={switchTheme}
         accessibilityRole="button"
         accessibilityLabel="Switch theme"
+        // Absolute offsets count from the root's edge, not from inside its padding, so the button adds the inset itself.
         style={({ pressed }) => [styles.themeButton, { bottom: 10 + insets.bottom }, pressed && styles.themePressed]}
       >
         {isDarkMode ? (

@@ -1,5 +1,6 @@
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions as Screen, StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
+import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Platform, Dimensions as Screen, StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 import { ImageController } from '../../controller/image_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import { installPlatform } from '../../platform/app_platform';
@@ -9,6 +10,17 @@ import { controllers } from '../../state/controller_registry';
 import { Nav } from '../../state/navigation';
 import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
+import {
+  contentBottomOf,
+  frameUnderAppBar,
+  keyboardTop,
+  lowerKeyboard,
+  notchedPhoneInsets,
+  onNotchedPhone,
+  paddingAround,
+  phoneWindow,
+  raiseKeyboard,
+} from '../../testing/phone_layout';
 import { recordNotices, recordRoutes } from '../../testing/recorders';
 import { accentColor } from '../../utils/colors';
 import { Dimensions } from '../../utils/dimensions';
@@ -51,13 +63,15 @@ function serviceAnswers(reply: HttpResponse | Promise<HttpResponse>): void {
 }
 
 /** Renders the screen in a route of its own; its controller goes away with that route. */
-function renderImage(): ImageController {
+function renderImage(wrap: (children: ReactElement) => ReactElement = (children) => children): ImageController {
   route = `image-${++routeNumber}`;
   const controller = controllers.whileBuilding(route, () => controllers.put(new ImageController()));
   render(
-    <RouteKeyContext.Provider value={route}>
-      <ImageScreen />
-    </RouteKeyContext.Provider>,
+    wrap(
+      <RouteKeyContext.Provider value={route}>
+        <ImageScreen />
+      </RouteKeyContext.Provider>,
+    ),
   );
   return controller;
 }
@@ -206,6 +220,36 @@ describe('ImageScreen', () => {
     expect(shownIds('image-menu-option-')).toEqual([]);
     expect(fake.shareSheet.shared).toEqual([{ text: pictureUrls[2], subject: "I'm sharing  owls  picture" }]);
     expect(fake.gallerySaver.saved).toHaveLength(1);
+  });
+
+  describe('on a notched phone', () => {
+    it('pads the top inset once above the app bar, and the bottom one once, at the end of the grid', async () => {
+      renderImage(onNotchedPhone);
+      expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
+      await send('a red fox');
+      // The grid's own gap after its last row, over the inset.
+      expect(paddingAround(screen.getByTestId('image-tile-9'), 'bottom')).toBe(notchedPhoneInsets.bottom + Dimensions.heightSize);
+    });
+
+    it('on iOS keeps the prompt and the grid above the keyboard', async () => {
+      const os = jest.replaceProperty(Platform, 'OS', 'ios');
+      try {
+        renderImage(onNotchedPhone);
+        await send('a red fox');
+        const area = () => screen.getByTestId('image-keyboard-area');
+        expect(within(area()).queryByTestId('image-prompt')).not.toBeNull();
+        expect(within(area()).queryByTestId('image-grid')).not.toBeNull();
+        // The grid runs behind the home indicator, so the area reaches the window's bottom.
+        const frame = frameUnderAppBar(false);
+        await raiseKeyboard(area(), frame, 300);
+        expect(contentBottomOf(area(), frame)).toBe(keyboardTop(300));
+
+        await lowerKeyboard();
+        expect(contentBottomOf(area(), frame)).toBe(phoneWindow.height);
+      } finally {
+        os.restore();
+      }
+    });
   });
 
   it('goes back from the app bar', () => {

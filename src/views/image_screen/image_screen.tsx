@@ -15,6 +15,7 @@ import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { DimmedModal } from '../../widgets/dimmed_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
+import { KeyboardAvoidingArea } from '../../widgets/keyboard_avoiding_area';
 import { PrimaryInputField } from '../../widgets/primary_input_field';
 import { useTypedCount } from '../../widgets/typed_text';
 import { useLayoutWidth } from '../../widgets/use_layout_width';
@@ -156,16 +157,19 @@ export const ImageScreen = observer(function ImageScreen() {
   return (
     <View testID="screen-image" style={[styles.fill, { backgroundColor: currentTheme().scaffoldBackground, paddingTop: insets.top }]}>
       <AppBarWidget title={tr('Image Generate')} onBack={Nav.back} onMore={() => undefined} moreVisible={false} />
-      {/* The hint is shown as written in every language. */}
-      <PrimaryInputField
-        controller={prompt}
-        hintText="Type your message..."
-        onSubmit={() => void controller.sendPrompt(prompt.text)}
-        testID="image-prompt"
-        submitTestID="image-send"
-      />
-      <View style={styles.gap} />
-      <Results controller={controller} onOpenMenu={setMenuUrl} />
+      {/* No bottom inset on the root: the grid pads it at its end and scrolls behind the home indicator. */}
+      <KeyboardAvoidingArea testID="image-keyboard-area">
+        {/* The hint is shown as written in every language. */}
+        <PrimaryInputField
+          controller={prompt}
+          hintText="Type your message..."
+          onSubmit={() => void controller.sendPrompt(prompt.text)}
+          testID="image-prompt"
+          submitTestID="image-send"
+        />
+        <View style={styles.gap} />
+        <Results controller={controller} onOpenMenu={setMenuUrl} />
+      </KeyboardAvoidingArea>
       <TileMenu controller={controller} url={menuUrl} onChoose={chooseMenuEntry} onClose={() => setMenuUrl(undefined)} />
     </View>
   );

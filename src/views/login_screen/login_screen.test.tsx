@@ -1,5 +1,6 @@
 import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
+import type { ReactElement } from 'react';
 import { Modal, StyleSheet, type TextStyle } from 'react-native';
 import { LoginController } from '../../controller/login_controller';
 import { LocalStorage } from '../../helper/local_storage';
@@ -14,6 +15,7 @@ import { currentLanguageName } from '../../state/current_language_name';
 import { notices } from '../../state/notice_queue';
 import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
+import { notchedPhoneInsets, onNotchedPhone, paddingAround } from '../../testing/phone_layout';
 import { Dimensions } from '../../utils/dimensions';
 import { fontFamilyFor } from '../../utils/fonts';
 import { LocalString } from '../../utils/language/local_string';
@@ -28,15 +30,17 @@ let routeNumber = 0;
 let route = '';
 
 /** Renders the screen in a route of its own, on a controller the test holds. */
-function renderLogin(): LoginController {
+function renderLogin(wrap: (children: ReactElement) => ReactElement = (children) => children): LoginController {
   route = `login-${++routeNumber}`;
   const controller = new LoginController();
   // The screen's useRouteController finds this one already registered and keeps it.
   controllers.put(controller, { route });
   render(
-    <RouteKeyContext.Provider value={route}>
-      <LogInScreen />
-    </RouteKeyContext.Provider>,
+    wrap(
+      <RouteKeyContext.Provider value={route}>
+        <LogInScreen />
+      </RouteKeyContext.Provider>,
+    ),
   );
   return controller;
 }
@@ -116,6 +120,12 @@ describe('LogInScreen', () => {
     const calls = jest.spyOn(controller, operation).mockImplementation(() => Promise.resolve());
     fireEvent.press(screen.getByTestId(testID));
     expect(calls).toHaveBeenCalledTimes(1);
+  });
+
+  it('pads the top inset above the help button and the bottom one under the body on a notched phone', () => {
+    renderLogin(onNotchedPhone);
+    expect(paddingAround(screen.getByTestId('login-help'), 'top')).toBe(notchedPhoneInsets.top);
+    expect(paddingAround(screen.getByTestId('screen-login'), 'bottom')).toBe(notchedPhoneInsets.bottom);
   });
 
   it('replaces the whole body with the loading dots while loading, keeping the help button', () => {

@@ -143,7 +143,10 @@ export const LogInScreen = observer(function LogInScreen() {
   const insets = useSafeAreaInsets();
   const theme = currentTheme();
   return (
-    <View testID="screen-login" style={[styles.screen, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top }]}>
+    <View
+      testID="screen-login"
+      style={[styles.screen, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View style={styles.appBar}>
         <IconButton onPress={() => setSupportOpen(true)} label="Help" testID="login-help">
           <HelpIcon color={theme.primaryColor} />

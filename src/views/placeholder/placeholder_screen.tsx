@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Nav } from '../../state/navigation';
 import { tr } from '../../state/translation';
 import { Dimensions } from '../../utils/dimensions';
@@ -10,8 +11,12 @@ import { AppText } from '../../widgets/app_text';
 /** A titled screen for routes whose content is still being built. */
 export const PlaceholderScreen = observer(function PlaceholderScreen({ title, testID }: { title: string; testID: string }) {
   const theme = currentTheme();
+  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { backgroundColor: theme.scaffoldBackground }]} testID={testID}>
+    <View
+      style={[styles.screen, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      testID={testID}
+    >
       <AppBarWidget title={title} onBack={Nav.back} onMore={() => undefined} moreVisible={false} />
       <View style={styles.body}>
         <AppText weight={600} style={{ color: theme.primaryColor, fontSize: 2 * Dimensions.defaultTextSize }}>

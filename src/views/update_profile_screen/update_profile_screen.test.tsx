@@ -1,4 +1,6 @@
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Platform } from 'react-native';
 import { UpdateProfileController } from '../../controller/update_profile_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import { UserModel, userCollection, type UserJson } from '../../model/user_model';
@@ -8,6 +10,16 @@ import { controllers } from '../../state/controller_registry';
 import { Nav } from '../../state/navigation';
 import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
+import {
+  contentBottomOf,
+  frameUnderAppBar,
+  keyboardTop,
+  lowerKeyboard,
+  notchedPhoneInsets,
+  onNotchedPhone,
+  paddingAround,
+  raiseKeyboard,
+} from '../../testing/phone_layout';
 import { recordRoutes } from '../../testing/recorders';
 import { LocalString } from '../../utils/language/local_string';
 import { setDebugSink } from '../../utils/logger';
@@ -29,15 +41,20 @@ function storedUser(changes: Partial<UserJson> = {}): UserJson {
 }
 
 /** Stores the user's document, renders the screen and lets the document read finish. */
-async function renderProfile(document: UserJson = storedUser()): Promise<UpdateProfileController> {
+async function renderProfile(
+  document: UserJson = storedUser(),
+  wrap: (children: ReactElement) => ReactElement = (children) => children,
+): Promise<UpdateProfileController> {
   await LocalStorage.saveId('u-1');
   fake.documents.put(userCollection, 'u-1', document);
   route = `profile-${++routeNumber}`;
   const controller = controllers.whileBuilding(route, () => controllers.put(new UpdateProfileController()));
   render(
-    <RouteKeyContext.Provider value={route}>
-      <UpdateProfileScreen />
-    </RouteKeyContext.Provider>,
+    wrap(
+      <RouteKeyContext.Provider value={route}>
+        <UpdateProfileScreen />
+      </RouteKeyContext.Provider>,
+    ),
   );
   await act(async () => undefined);
   return controller;
@@ -184,6 +201,33 @@ describe('UpdateProfileScreen', () => {
       fireEvent.press(screen.getByTestId('profile-update'));
       await act(async () => undefined);
       expect(routes).toEqual(['replaceAll /homeScreen']);
+    });
+  });
+
+  describe('on a notched phone', () => {
+    it('pads the top inset once above the app bar, and the bottom one once below the update button', async () => {
+      await renderProfile(storedUser(), onNotchedPhone);
+      expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
+      expect(paddingAround(screen.getByTestId('profile-update'), 'bottom')).toBe(notchedPhoneInsets.bottom);
+    });
+
+    it('on iOS lifts the fields and the update button right onto the keyboard, and lets them back down', async () => {
+      const os = jest.replaceProperty(Platform, 'OS', 'ios');
+      try {
+        await renderProfile(storedUser(), onNotchedPhone);
+        const area = () => screen.getByTestId('profile-keyboard-area');
+        expect(within(area()).queryByTestId('profile-number')).not.toBeNull();
+        expect(within(area()).queryByTestId('profile-update')).not.toBeNull();
+        const frame = frameUnderAppBar(true);
+
+        await raiseKeyboard(area(), frame, 300);
+        expect(contentBottomOf(area(), frame)).toBe(keyboardTop(300));
+
+        await lowerKeyboard();
+        expect(contentBottomOf(area(), frame)).toBe(frame.y + frame.height);
+      } finally {
+        os.restore();
+      }
     });
   });
 

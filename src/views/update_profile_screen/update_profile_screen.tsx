@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UpdateProfileController } from '../../controller/update_profile_controller';
 import { Nav } from '../../state/navigation';
@@ -12,6 +12,7 @@ import { AppBarWidget } from '../../widgets/app_bar_widget';
 import { AppText } from '../../widgets/app_text';
 import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
 import { InputField } from '../../widgets/input_field';
+import { KeyboardAvoidingArea } from '../../widgets/keyboard_avoiding_area';
 
 const person: ImageSourcePropType = require('../../../assets/person.png');
 const photoRadius = 80;
@@ -75,7 +76,7 @@ export const UpdateProfileScreen = observer(function UpdateProfileScreen() {
       style={[styles.fill, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       <AppBarWidget title="Update Profile" onBack={Nav.back} onMore={() => undefined} moreVisible={false} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingArea testID="profile-keyboard-area">
         <ProfileForm controller={controller} />
         {/*
           Stays enabled while an update runs: a failed update leaves the form for another try.
@@ -99,7 +100,7 @@ export const UpdateProfileScreen = observer(function UpdateProfileScreen() {
             {label}
           </AppText>
         </Pressable>
-      </KeyboardAvoidingView>
+      </KeyboardAvoidingArea>
     </View>
   );
 });
