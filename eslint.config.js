@@ -7,4 +7,9 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'bench/tmp/*', '.expo/*'],
   },
+  {
+    // jest's own setup files run with its globals.
+    files: ['jest.setup.js', 'bench/jest.bench.setup.js', 'jest/*.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
+  },
 ]);

@@ -255,7 +255,7 @@ export async function stopEverythingAndExit(code: number): Promise<never> {
   process.exit(code);
 }
 
-const SIGNAL_EXIT_CODES: ReadonlyArray<readonly [NodeJS.Signals, number]> = [
+const SIGNAL_EXIT_CODES: readonly (readonly [NodeJS.Signals, number])[] = [
   ['SIGINT', 130],
   ['SIGTERM', 143],
   ['SIGHUP', 129],

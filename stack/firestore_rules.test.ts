@@ -77,7 +77,7 @@ function withoutKey(json: UserJson, key: keyof UserJson): Record<string, unknown
 }
 
 /** A value of the wrong type (or a refused value) for every key of a new user document. */
-const badCreateValues: ReadonlyArray<readonly [keyof UserJson, unknown, string]> = [
+const badCreateValues: readonly (readonly [keyof UserJson, unknown, string])[] = [
   ['isPremium', true, 'premium from the start'],
   ['isPremium', 'false', 'a string'],
   ['isActive', 1, 'a number'],
@@ -94,7 +94,7 @@ const badCreateValues: ReadonlyArray<readonly [keyof UserJson, unknown, string]>
 ];
 
 /** Changes of one field of an existing document, allowed or not. */
-const singleFieldUpdates: ReadonlyArray<readonly [string, unknown, boolean]> = [
+const singleFieldUpdates: readonly (readonly [string, unknown, boolean])[] = [
   ['textCount', 7, true],
   ['imageCount', 1, true],
   ['email', '', true],

@@ -9,7 +9,7 @@ import { findNodeTestFiles } from './node_test_files';
 it('finds *.test.ts under the test folders and leaves out component tests and build output', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vorn-find-tests-'));
   try {
-    const files: ReadonlyArray<readonly [string, boolean]> = [
+    const files: readonly (readonly [string, boolean])[] = [
       ['src/model/chat.test.ts', true],
       ['src/views/chat_screen.test.tsx', false],
       ['src/model/chat.ts', false],

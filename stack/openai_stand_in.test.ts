@@ -139,7 +139,7 @@ describe('OpenAI stand-in', () => {
   });
 
   it('refuses a missing or wrong key on both endpoints with OpenAI 401 bodies that never echo the key', async () => {
-    const cases: ReadonlyArray<{ name: string; key: string | null; headers?: Record<string, string>; masked?: string }> = [
+    const cases: readonly { name: string; key: string | null; headers?: Record<string, string>; masked?: string }[] = [
       { name: 'no Authorization header', key: null },
       { name: 'nothing after Bearer', key: '' },
       { name: 'another scheme', key: null, headers: { Authorization: 'Basic c2stbG9jYWw=' } },
@@ -186,7 +186,7 @@ describe('OpenAI stand-in', () => {
   });
 
   it('refuses malformed chat bodies with a 400 naming the field', async () => {
-    const cases: ReadonlyArray<readonly [string, string | Uint8Array<ArrayBuffer>, string | null]> = [
+    const cases: readonly (readonly [string, string | Uint8Array<ArrayBuffer>, string | null])[] = [
       ['not JSON', '{"model": "gpt-3.5-turbo",', null],
       ['not UTF-8', Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]), null],
       ['a JSON array', '[]', null],
@@ -215,7 +215,7 @@ describe('OpenAI stand-in', () => {
   });
 
   it('refuses malformed image bodies with a 400 naming the field', async () => {
-    const cases: ReadonlyArray<readonly [string, unknown, string]> = [
+    const cases: readonly (readonly [string, unknown, string])[] = [
       ['no prompt', { n: 1, size: '256x256' }, 'prompt'],
       ['an empty prompt', { prompt: '', n: 1, size: '256x256' }, 'prompt'],
       ['a numeric prompt', { prompt: 5, n: 1, size: '256x256' }, 'prompt'],

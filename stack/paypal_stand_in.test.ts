@@ -105,7 +105,7 @@ describe('PayPal stand-in', () => {
   it("issues a bearer token for the seeded client's Basic credentials, with the grant in the query or the form", async () => {
     const good = basic(seeded['paypal-client-id'], seeded['paypal-secret']);
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const cases: ReadonlyArray<{ name: string; query?: string; headers: Record<string, string>; body?: string; status: number; error?: string }> = [
+    const cases: readonly { name: string; query?: string; headers: Record<string, string>; body?: string; status: number; error?: string }[] = [
       { name: 'grant in the query, no body (the app)', query: '?grant_type=client_credentials', headers: { Authorization: good }, status: 200 },
       { name: 'grant in the form', headers: { Authorization: good, ...form }, body: 'grant_type=client_credentials', status: 200 },
       { name: 'wrong secret', query: '?grant_type=client_credentials', headers: { Authorization: basic(seeded['paypal-client-id'], 'nope') }, status: 401, error: 'invalid_client' },
@@ -219,7 +219,7 @@ describe('PayPal stand-in', () => {
 
   it('refuses a creation without a valid token or with a body PayPal would refuse', async () => {
     const transaction = (amount: Record<string, unknown>) => [{ amount, description: 'x' }];
-    const cases: ReadonlyArray<{ name: string; token?: string | null; body: unknown; status: number; error: string; fields?: string[] }> = [
+    const cases: readonly { name: string; token?: string | null; body: unknown; status: number; error: string; fields?: string[] }[] = [
       { name: 'no token', token: null, body: appOrder(), status: 401, error: 'AUTHENTICATION_FAILURE' },
       { name: 'unknown token', token: 'A21AAnot-a-token', body: appOrder(), status: 401, error: 'AUTHENTICATION_FAILURE' },
       { name: 'not JSON', body: '{"intent":', status: 400, error: 'MALFORMED_REQUEST' },

@@ -109,7 +109,7 @@ describe('SSLCommerz stand-in', () => {
   });
 
   it('refuses a session for another store or with missing or wrong fields, in the SSLCommerz way', async () => {
-    const cases: ReadonlyArray<{ name: string; overrides: Record<string, string | undefined>; reason: RegExp }> = [
+    const cases: readonly { name: string; overrides: Record<string, string | undefined>; reason: RegExp }[] = [
       { name: 'wrong store id', overrides: { store_id: 'someone_else' }, reason: /^Store Credential Error Or Store is De-active$/ },
       { name: 'wrong password', overrides: { store_passwd: 'guess' }, reason: /^Store Credential Error Or Store is De-active$/ },
       { name: 'no password', overrides: { store_passwd: undefined }, reason: /^Store Credential Error/ },

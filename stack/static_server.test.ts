@@ -59,7 +59,7 @@ describe('static server', () => {
   });
 
   it('serves files with their content type', async () => {
-    const cases: ReadonlyArray<readonly [string, string]> = [
+    const cases: readonly (readonly [string, string])[] = [
       ['/_expo/static/js/entry-1a2b.js', 'text/javascript; charset=utf-8'],
       ['/_expo/static/js/entry-1a2b.js.map', 'application/json; charset=utf-8'],
       ['/assets/app.css', 'text/css; charset=utf-8'],

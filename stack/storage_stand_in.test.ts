@@ -106,7 +106,7 @@ describe('storage stand-in', () => {
   it('refuses every write but the owner’s image below the size limit', async () => {
     const own = 'profileImage/alice';
     // [why, signed in as, path, bytes, content type, the SDK's error code, status]
-    const cases: ReadonlyArray<readonly [string, string | undefined, string, number, string, string, number]> = [
+    const cases: readonly (readonly [string, string | undefined, string, number, string, string, number])[] = [
       ['a stranger', 'bob', own, 8, 'image/png', 'storage/unauthorized', 403],
       ['no sign-in', undefined, own, 8, 'image/png', 'storage/unauthenticated', 401],
       ['another folder', 'alice', 'avatars/alice', 8, 'image/png', 'storage/unauthorized', 403],
@@ -150,7 +150,7 @@ describe('storage stand-in', () => {
     };
     const carol = `Firebase ${tokenFor('carol')}`;
     const carolWith = (claims: Record<string, unknown>) => `Firebase ${tokenFor('carol', 'demo-vorn', claims)}`;
-    const refusedUploads: ReadonlyArray<readonly [string, () => Promise<Response>, number]> = [
+    const refusedUploads: readonly (readonly [string, () => Promise<Response>, number])[] = [
       ['another project', () => post(`Firebase ${tokenFor('carol', 'other-project')}`, 'profileImage/carol'), 401],
       ['not a token', () => post('Firebase nonsense', 'profileImage/carol'), 401],
       ['user_id and sub of different users', () => post(carolWith({ sub: 'dan' }), 'profileImage/carol'), 401],
@@ -176,7 +176,7 @@ describe('storage stand-in', () => {
       ['profileImage/carol', BUCKET, '6', 'image/gif'],
     );
     const objectUrl = `${standIn.url}/v0/b/${BUCKET}/o/${encodeURIComponent('profileImage/carol')}`;
-    const downloads: ReadonlyArray<readonly [string, number]> = [
+    const downloads: readonly (readonly [string, number])[] = [
       [`${objectUrl}?alt=media&token=${resource.downloadTokens}`, 200],
       [`${objectUrl}?alt=media&token=not-the-token`, 403],
       [`${objectUrl}?alt=media`, 403],

@@ -141,7 +141,7 @@ describe('Stripe stand-in', () => {
   });
 
   it('refuses a bad key and a bad create body with Stripe-shaped errors', async () => {
-    const cases: ReadonlyArray<{ name: string; key?: string | null; form: string; status: number; param?: string; code?: string; message: RegExp }> = [
+    const cases: readonly { name: string; key?: string | null; form: string; status: number; param?: string; code?: string; message: RegExp }[] = [
       { name: 'no key', key: null, form: APP_FORM, status: 401, message: /^You did not provide an API key/ },
       { name: 'wrong secret key', key: 'sk_test_wrong_key_abcdefgh', form: APP_FORM, status: 401, message: /^Invalid API Key provided: sk_test_\*+efgh$/ },
       { name: 'publishable key', key: STRIPE_PUBLISHABLE_KEY, form: APP_FORM, status: 401, message: /cannot be made with a publishable API key/ },
@@ -225,7 +225,7 @@ describe('Stripe stand-in', () => {
     const paid = await createIntent();
     await call(standIn.url, `/v1/payment_intents/${paid.id}/confirm`, { form: 'payment_method=pm_card_visa' });
     const before = receiver.received.length;
-    const cases: ReadonlyArray<{ name: string; id: string; key?: string; form: string; status: number; code?: string; param?: string }> = [
+    const cases: readonly { name: string; id: string; key?: string; form: string; status: number; code?: string; param?: string }[] = [
       { name: 'publishable key without client secret', id: intent.id, key: STRIPE_PUBLISHABLE_KEY, form: 'payment_method=pm_card_visa', status: 400, code: 'parameter_missing', param: 'client_secret' },
       { name: 'another client secret', id: intent.id, key: STRIPE_PUBLISHABLE_KEY, form: `payment_method=pm_card_visa&client_secret=${paid.client_secret}`, status: 400, param: 'client_secret' },
       { name: 'unknown intent', id: 'pi_unknown', form: 'payment_method=pm_card_visa', status: 404, code: 'resource_missing', param: 'intent' },

@@ -17,7 +17,7 @@ import {
   listEmulatorDocuments,
   putEmulatorDocument,
   readEmulatorDocument,
-  useDocuments,
+  swapDocuments,
 } from '../testing/firestore_emulator';
 import { recordNotices, recordRoutes, until } from '../testing/recorders';
 import { LoginController } from './login_controller';
@@ -37,7 +37,7 @@ describe('signing in against the Auth and Firestore emulators', { skip: emulator
 
   beforeEach(async () => {
     fake = await startFakeApp();
-    useDocuments(documents, auth);
+    swapDocuments(documents, auth);
     StatusService.init();
     routes = recordRoutes();
     shown = recordNotices();

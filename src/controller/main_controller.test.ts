@@ -9,7 +9,7 @@ import {
   emulatorDocumentStore,
   emulatorSkipReason,
   putEmulatorDocument,
-  useDocuments,
+  swapDocuments,
 } from '../testing/firestore_emulator';
 import { MainController } from './main_controller';
 
@@ -48,7 +48,7 @@ function stored(): Stored {
 
 async function withEarlierCredentials(documents: DocumentStore): Promise<void> {
   await startFakeApp();
-  useDocuments(documents);
+  swapDocuments(documents);
   await Promise.all([
     LocalStorage.saveChatGptApiKey(earlier[0] ?? ''),
     LocalStorage.savePaypalClientId(earlier[1] ?? ''),

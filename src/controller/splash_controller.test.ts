@@ -9,7 +9,7 @@ import type { RouteName } from '../state/route_names';
 import { Translation } from '../state/translation';
 import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordRoutes } from '../testing/recorders';
-import { useDocuments } from '../testing/firestore_emulator';
+import { swapDocuments } from '../testing/firestore_emulator';
 import { SplashController, splashDurationMs, startRoute } from './splash_controller';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -77,7 +77,7 @@ describe('SplashController.onReady', () => {
       await startFakeApp();
       const hanging = new MemoryDocumentStore();
       hanging.get = () => new Promise(() => undefined);
-      useDocuments(hanging);
+      swapDocuments(hanging);
       await LocalStorage.saveChatGptApiKey('sk-earlier');
 
       new SplashController().onReady();

@@ -110,7 +110,7 @@ describe('ApiServices.generateResponse2', () => {
   });
 
   it("fails on the service's error replies and carries their message", async () => {
-    const cases: ReadonlyArray<{ name: string; prompt: string; key?: string; status: number }> = [
+    const cases: readonly { name: string; prompt: string; key?: string; status: number }[] = [
       { name: 'wrong key', prompt: 'hello', key: 'sk-local-wrong-key', status: 401 },
       { name: 'rate limit', prompt: 'hello [[429]]', status: 429 },
       { name: 'server error', prompt: 'hello [[500]]', status: 500 },
@@ -200,7 +200,7 @@ describe('ApiServices.generateResponse2', () => {
       const openAiError = (message: unknown, type: string, code: string | null) => json({ error: { message, type, param: null, code } });
       const fiveMegabytes = 5 * 1024 * 1024;
       // [case, status, body, the error's message]
-      const cases: ReadonlyArray<readonly [string, number, Buffer, string]> = [
+      const cases: readonly (readonly [string, number, Buffer, string])[] = [
         ['not JSON', 200, Buffer.from('<html>Bad gateway</html>'), 'The chat completion reply is not JSON (HTTP 200)'],
         ['not UTF-8', 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'The reply body is not valid UTF-8'],
         ['Latin-1 text that is not UTF-8', 200, Buffer.from('{"choices":[{"message":{"content":"café"}}]}', 'latin1'), 'The reply body is not valid UTF-8'],
@@ -239,7 +239,7 @@ describe('ApiServices.generateResponse2', () => {
     });
 
     it('sends every prompt byte for byte inside the JSON text', async () => {
-      const prompts: ReadonlyArray<readonly [string, string]> = [
+      const prompts: readonly (readonly [string, string])[] = [
         ['100 KB', 'ab"c\\\n'.repeat(12_800).slice(0, 100 * 1024)],
         ['100 KB of Bengali', 'বাংলা'.repeat(7_000)],
         ['emoji', 'Hi 🙂 👩🏽‍💻 🇧🇩 ❤️ 𝄞'],
@@ -264,7 +264,7 @@ describe('ApiServices.generateResponse2', () => {
     });
 
     it('reads the content whatever the status, as UTF-8 whatever charset the headers name', async () => {
-      const cases: ReadonlyArray<readonly [number, string, string]> = [
+      const cases: readonly (readonly [number, string, string])[] = [
         [200, 'application/json; charset=iso-8859-1', 'مرحبا আমি मैं'],
         [401, 'application/json', 'a reply despite the status'],
         [503, 'text/plain', '\n\nkept as is'],

@@ -1,4 +1,4 @@
-import i18next, { type i18n } from 'i18next';
+import { createInstance, type i18n } from 'i18next';
 import { action, observable } from 'mobx';
 
 type Table = Readonly<Record<string, Readonly<Record<string, string | undefined>>>>;
@@ -28,7 +28,7 @@ function createEngine(table: Table): i18n {
     resources[country ? `${language}-${country}` : language] = { translation };
     resources[language] ??= { translation };
   }
-  const instance = i18next.createInstance();
+  const instance = createInstance();
   void instance.init({
     resources,
     initAsync: false,

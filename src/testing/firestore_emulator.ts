@@ -103,7 +103,7 @@ export function emulatorGoogleToken(account: { sub: string; email: string; name?
 }
 
 /** Swaps the installed platform's documents (and auth) for real adapters or other fakes. */
-export function useDocuments(documents: DocumentStore, auth?: AuthClient): void {
+export function swapDocuments(documents: DocumentStore, auth?: AuthClient): void {
   installPlatform({ ...platform(), documents, ...(auth ? { auth } : {}) });
 }
 

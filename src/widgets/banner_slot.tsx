@@ -3,8 +3,20 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { bannerForSlot } from '../helper/admob_helper';
 import type { BannerAd } from '../platform/ads/ads_platform';
 
-// Every drawing of the slot gets a key of its own, so its banner gets a new ad view.
-let drawings = 0;
+// Every drawing of the slot makes a new banner; each banner gets a key of its
+// own, so it gets a new ad view rather than reusing the last one's.
+const bannerKeys = new WeakMap<BannerAd, number>();
+let lastKey = 0;
+
+function keyOf(banner: BannerAd): number {
+  let key = bannerKeys.get(banner);
+  if (key === undefined) {
+    lastKey += 1;
+    key = lastKey;
+    bannerKeys.set(banner, key);
+  }
+  return key;
+}
 
 /** The banner's own view at its own size; nothing once the banner has been released. */
 function BannerView({ banner }: { banner: BannerAd }) {
@@ -27,10 +39,9 @@ type BannerSlotProps = { style?: StyleProp<ViewStyle> };
  */
 export function BannerSlot({ style }: BannerSlotProps) {
   const banner = bannerForSlot();
-  drawings += 1;
   return (
     <View testID="banner-slot" style={[styles.slot, style]}>
-      {banner ? <BannerView key={drawings} banner={banner} /> : null}
+      {banner ? <BannerView key={keyOf(banner)} banner={banner} /> : null}
     </View>
   );
 }

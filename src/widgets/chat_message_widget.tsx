@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useRef } from 'react';
+import { memo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import type { ChatController } from '../controller/chat_controller';
@@ -71,7 +71,7 @@ const ReadAloudButton = observer(function ReadAloudButton({ controller, text, in
 
 /** The account photo, faded in over the plain user picture once it has loaded. */
 function NetworkPhoto({ uri }: { uri: string }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   const fadeIn = () => Animated.timing(opacity, { toValue: 1, duration: photoFadeMs, useNativeDriver: true }).start();
   return (
     <>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { withOpacity } from '../utils/colors';
 
@@ -8,7 +8,7 @@ const dot = overall / 3;
 
 /** Three dots that grow and shrink in turn, in `color` at half opacity. */
 export function CustomLoadingAPI({ color }: { color: string }) {
-  const phase = useRef(new Animated.Value(0)).current;
+  const [phase] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(phase, { toValue: 1, duration: cycleMs, easing: Easing.linear, useNativeDriver: true }),

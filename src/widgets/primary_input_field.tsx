@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import SearchSvg from '../../assets/search.svg';
 import type { TextEditingController } from '../state/text_editing_controller';
@@ -22,7 +22,7 @@ const largest = 35;
 
 /** The search icon breathes between 15 and 35 units, a second each way, while shown. */
 function usePulse(): Animated.Value {
-  const size = useRef(new Animated.Value(15)).current;
+  const [size] = useState(() => new Animated.Value(15));
   useEffect(() => {
     const ease = Easing.inOut(Easing.ease);
     const loop = Animated.loop(

@@ -1,3 +1,5 @@
+/* eslint-disable react-hooks/refs -- the focus lives in a ref on purpose: a blur that does not redraw
+   the control must show only at its next drawing, so the drawing reads the ref. */
 import { useReducer, useRef } from 'react';
 import type { TextInput } from 'react-native';
 

@@ -15,7 +15,8 @@ jest.mock('expo-tracking-transparency', () => ({
   }),
 }));
 jest.mock('react-native-google-mobile-ads', () => {
-  const { Text: MockText } = require('react-native');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { createElement: mockCreateElement } = jest.requireActual<typeof import('react')>('react');
   const initialize = jest.fn(async () => {
     calls.push('initialize');
     return [];
@@ -28,7 +29,7 @@ jest.mock('react-native-google-mobile-ads', () => {
     BannerAdSize: { BANNER: 'BANNER' },
     BannerAd: () => {
       calls.push('banner request');
-      return require('react').createElement(MockText, null, 'banner');
+      return mockCreateElement(MockText, null, 'banner');
     },
     InterstitialAd: {
       createForAdRequest: jest.fn(() => ({

@@ -13,8 +13,9 @@ jest.mock('expo-apple-authentication', () => ({
 }));
 jest.mock('expo-crypto', () => ({
   CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
-  getRandomBytes: (count: number) => Uint8Array.from(require('crypto').randomBytes(count)),
-  digestStringAsync: async (_algorithm: string, text: string) => require('crypto').createHash('sha256').update(text).digest('hex'),
+  getRandomBytes: (count: number) => Uint8Array.from(jest.requireActual<typeof import('crypto')>('crypto').randomBytes(count)),
+  digestStringAsync: async (_algorithm: string, text: string) =>
+    jest.requireActual<typeof import('crypto')>('crypto').createHash('sha256').update(text).digest('hex'),
 }));
 
 const signInAsync = AppleAuthentication.signInAsync as jest.Mock;

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { WebViewPlatform, WebViewProps } from './web_view_platform';
 
 /** The frame's address when the page in it comes from our own origin; a foreign page keeps its address to itself. */
@@ -21,7 +21,9 @@ function FrameWebView({ uri, onNavigation, testID }: WebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const reported = useRef<string | undefined>(undefined);
   const report = useRef(onNavigation);
-  report.current = onNavigation;
+  useLayoutEffect(() => {
+    report.current = onNavigation;
+  });
 
   useEffect(() => {
     reported.current = uri;
@@ -35,14 +37,16 @@ function FrameWebView({ uri, onNavigation, testID }: WebViewProps) {
     report.current(address);
   };
 
-  return createElement('iframe', {
-    ref: frame,
-    src: uri,
-    onLoad,
-    'data-testid': testID,
-    title: 'Payment',
-    style: { flex: 1, width: '100%', height: '100%', border: 0, backgroundColor: '#FFFFFF' },
-  });
+  return (
+    <iframe
+      ref={frame}
+      src={uri}
+      onLoad={onLoad}
+      data-testid={testID}
+      title="Payment"
+      style={{ flex: 1, width: '100%', height: '100%', border: 0, backgroundColor: '#FFFFFF' }}
+    />
+  );
 }
 
 export function createWebViewPlatform(): WebViewPlatform {

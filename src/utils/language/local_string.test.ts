@@ -75,7 +75,7 @@ describe('LocalString', () => {
   });
 
   it('keeps the Facebook sign-in in English only in Arabic and Spanish', () => {
-    const cases: ReadonlyArray<[LocaleId, boolean]> = [
+    const cases: readonly [LocaleId, boolean][] = [
       ['ar_AR', true],
       ['sp_SP', true],
       ['bn_BN', false],
@@ -88,7 +88,7 @@ describe('LocalString', () => {
   });
 
   it('breaks the monthly price caption onto two lines only where the layout expects it', () => {
-    const cases: ReadonlyArray<[LocaleId, boolean]> = [
+    const cases: readonly [LocaleId, boolean][] = [
       ['en_US', true],
       ['ar_AR', true],
       ['sp_SP', true],

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LoginController } from '../../controller/login_controller';
@@ -63,7 +63,7 @@ const SignInButton = observer(function SignInButton({ label, icon, onPress, test
  * JS-driven value is mirrored into state.
  */
 function useSwingingFontSize(): number {
-  const size = useRef(new Animated.Value(12)).current;
+  const [size] = useState(() => new Animated.Value(12));
   const [fontSize, setFontSize] = useState(12);
   useEffect(() => {
     const listener = size.addListener(({ value }) => setFontSize(value));

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { currentLanguageName } from '../../state/current_language_name';
 import { accentColor } from '../../utils/colors';
@@ -12,7 +12,7 @@ const brandWord = 'korvi';
 const bot = require('../../../assets/Logo/bot.png');
 
 function useGrowIn(): Animated.Value {
-  const value = useRef(new Animated.Value(0.2)).current;
+  const [value] = useState(() => new Animated.Value(0.2));
   useEffect(() => {
     Animated.timing(value, { toValue: 1, duration: 2000, easing: Easing.linear, useNativeDriver: true }).start();
   }, [value]);
