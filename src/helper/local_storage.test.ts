@@ -33,6 +33,25 @@ describe('LocalStorage on a fresh install', () => {
     StatusService.init();
     assert.deepEqual(statuses.map((read) => read()), [true, true, true, false, true, true]);
   });
+
+  // [the device's languages, the language until the user picks one]
+  const devices: [string[], [string, string, string]][] = [
+    [['es', 'en'], ['sp', 'SP', 'Spanish']],
+    [['hi'], ['hn', 'HN', 'Hindi']],
+    [['fr', 'AR'], ['ar', 'AR', 'Arabic']],
+    [['bn'], ['bn', 'BN', 'Bengali']],
+    [['fr', 'de'], ['en', 'US', 'English']],
+    [[], ['en', 'US', 'English']],
+  ];
+  for (const [languages, expected] of devices) {
+    it(`speaks ${expected[2]} on a device set to ${JSON.stringify(languages)}, until the user picks a language`, async () => {
+      const fake = await startFakeApp();
+      fake.deviceInfo.languages = languages;
+      assert.deepEqual(LocalStorage.getLanguage(), expected);
+      await LocalStorage.saveLanguage('US', 'en', 'English');
+      assert.deepEqual(LocalStorage.getLanguage(), ['en', 'US', 'English']);
+    });
+  }
 });
 
 describe('LocalStorage.logout', () => {

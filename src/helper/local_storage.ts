@@ -4,6 +4,7 @@ import type { SecureStore } from '../platform/secure_store/secure_store';
 import { NotificationModel, type NotificationJson } from '../model/notification_model';
 import { Translation } from '../state/translation';
 import { debugPrint, registerSecret } from '../utils/logger';
+import { deviceLanguage } from './device_language';
 import { SettingsBox } from './settings_box';
 
 export const settingsKeys = [
@@ -197,13 +198,17 @@ export class LocalStorage {
     return write('imageCount', Math.trunc(count));
   }
 
-  /** [language code, country code, language name]. */
+  /**
+   * [language code, country code, language name]. Until the user picks one,
+   * the device's own language when the app speaks it, else English.
+   */
   static getLanguage(): [string, string, string] {
     const store = opened();
+    const [languageCode, countryCode, languageName] = deviceLanguage(platform().deviceInfo.preferredLanguages());
     return [
-      store.readString('smallLanguage') ?? 'en',
-      store.readString('capitalLanguage') ?? 'US',
-      store.readString('language') ?? 'English',
+      store.readString('smallLanguage') ?? languageCode,
+      store.readString('capitalLanguage') ?? countryCode,
+      store.readString('language') ?? languageName,
     ];
   }
 

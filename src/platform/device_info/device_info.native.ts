@@ -1,4 +1,5 @@
 import * as Device from 'expo-device';
+import { getLocales } from 'expo-localization';
 import { Platform } from 'react-native';
 import type { DeviceInfo } from './device_info';
 
@@ -11,5 +12,6 @@ export function createDeviceInfo(): DeviceInfo {
       if (Platform.OS !== 'android' || level === null) throw new Error('The SDK level is known only on Android');
       return level;
     },
+    preferredLanguages: () => getLocales().map((locale) => locale.languageCode ?? '').filter((code) => code !== ''),
   };
 }

@@ -5,4 +5,6 @@ export interface DeviceInfo {
   platformName(): PlatformName;
   /** Android's SDK (API) level; fails on any other platform. */
   androidSdkLevel(): Promise<number>;
+  /** The user's languages in their order of preference, as two-letter codes ("es", "ar"). */
+  preferredLanguages(): string[];
 }

@@ -4,5 +4,6 @@ export function createDeviceInfo(): DeviceInfo {
   return {
     platformName: () => 'web',
     androidSdkLevel: () => Promise.reject(new Error('The SDK level is known only on Android')),
+    preferredLanguages: () => navigator.languages.map((tag) => tag.split('-')[0]?.toLowerCase() ?? ''),
   };
 }

@@ -6,6 +6,7 @@ export class FakeDeviceInfo implements DeviceInfo {
   platform: PlatformName = 'android';
   sdkLevel = 33;
   sdkReads = 0;
+  languages = ['en'];
 
   platformName(): PlatformName {
     return this.platform;
@@ -15,5 +16,9 @@ export class FakeDeviceInfo implements DeviceInfo {
     this.sdkReads += 1;
     if (this.platform !== 'android') throw new Error('The SDK level is known only on Android');
     return this.sdkLevel;
+  }
+
+  preferredLanguages(): string[] {
+    return this.languages;
   }
 }

@@ -1,3 +1,4 @@
+import { Image as ExpoImage } from 'expo-image';
 import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Platform, Dimensions as Screen, StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
@@ -158,9 +159,11 @@ describe('ImageScreen', () => {
     // Two columns with 10 between them, inside the side margins.
     const tileWidth = (Screen.get('window').width - 2 * Dimensions.widthSize - 10) / 2;
     expect(tile).toMatchObject({ width: tileWidth, aspectRatio: 0.9, borderRadius: Dimensions.radius, overflow: 'hidden' });
-    const picture = screen.getByTestId('image-picture-3');
+    const picture = screen.UNSAFE_getAllByType(ExpoImage).find((image) => image.props.testID === 'image-picture-3');
+    if (!picture) throw new Error('no picture in tile 3');
     expect(picture.props.source).toEqual({ uri: pictureUrls[3] });
-    expect(picture.props.resizeMode).toBe('stretch');
+    // Stretched to the tile, and kept in the memory and disk cache for the next visit.
+    expect([picture.props.contentFit, picture.props.cachePolicy]).toEqual(['fill', 'memory-disk']);
     expect(StyleSheet.flatten(picture.props.style as ImageStyle)).toMatchObject({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
     expect(shown).toEqual([generated]);
     // The text stays in the field.

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ImageController } from '../../controller/image_controller';
 import type { Datum } from '../../model/image_model';
@@ -59,7 +60,7 @@ function Tile({ datum, index, width, onOpen }: TileProps) {
       ]}
     >
       {/* A reply entry without an address leaves its tile empty. */}
-      {datum.url !== '' ? <Image testID={`image-picture-${index}`} source={{ uri: datum.url }} resizeMode="stretch" style={StyleSheet.absoluteFill} /> : null}
+      {datum.url !== '' ? <Image testID={`image-picture-${index}`} source={{ uri: datum.url }} contentFit="fill" cachePolicy="memory-disk" style={StyleSheet.absoluteFill} /> : null}
     </Pressable>
   );
 }
