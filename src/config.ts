@@ -123,6 +123,10 @@ export const appConfig = {
     const value = Number(text(process.env.EXPO_PUBLIC_SESSION_RESTORE_WAIT_MS, '10000'));
     return Number.isFinite(value) && value >= 0 ? value : 10_000;
   },
+  /** Where crash reports go (public by design); empty turns crash reporting off. */
+  get sentryDsn(): string {
+    return text(process.env.EXPO_PUBLIC_SENTRY_DSN, '').trim();
+  },
   /** Only the browser build's own payment sheet talks to Stripe directly (to confirm with the publishable key). */
   get stripeApiBase(): string {
     return text(process.env.EXPO_PUBLIC_STRIPE_API_BASE, 'https://api.stripe.com');

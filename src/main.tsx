@@ -16,6 +16,7 @@ import { Translation } from './state/translation';
 import { setScreenSize } from './utils/dimensions';
 import { josefinSansFonts } from './utils/fonts';
 import { currentTheme } from './utils/themes';
+import { AppErrorBoundary } from './widgets/app_error_boundary';
 import { NoticeHost } from './widgets/notice_host';
 import { useLayoutWidth } from './widgets/use_layout_width';
 
@@ -31,7 +32,11 @@ export async function main(): Promise<void> {
 }
 
 const Root = observer(function Root() {
-  return shown.get() ? <MyApp /> : null;
+  return shown.get() ? (
+    <AppErrorBoundary>
+      <MyApp />
+    </AppErrorBoundary>
+  ) : null;
 });
 
 /** The root view: theme, locale and direction, the design-size scaling, the navigator and the notices. */

@@ -1,9 +1,12 @@
 import type { FirebaseOptions } from 'firebase/app';
+import { appConfig } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AdMobHelper } from './helper/admob_helper';
 import { LocalStorage } from './helper/local_storage';
 import { NotificationHelper } from './helper/notification_helper';
 import { installPlatform, platform, type AppPlatform } from './platform/app_platform';
+import { createCrashReports, type CrashReports } from './platform/crash_reports/crash_reports';
+import { startCrashReports } from './platform/crash_reports/crash_reporting';
 import { initializeFirebase } from './platform/firebase/firebase_app';
 import { appleSignInAvailable } from './services/apple_sign_in/apple_sign_in_available';
 import { StatusService } from './services/status_service_admin';
@@ -25,7 +28,10 @@ function logFailure(step: string): (error: unknown) => void {
 export async function runStartUpSequence(
   services: AppPlatform,
   firebaseOptions: () => FirebaseOptions = () => DefaultFirebaseOptions.currentPlatform,
+  crashReports: CrashReports = createCrashReports(),
 ): Promise<void> {
+  // First, so that a failure in any later step is reported; setting up waits for no network.
+  startCrashReports(appConfig.sentryDsn, crashReports);
   installPlatform(services);
   await LocalStorage.open();
   AdMobHelper.initialization();
