@@ -9,8 +9,7 @@ const googleUrlScheme = process.env.VORN_GOOGLE_IOS_URL_SCHEME ?? 'com.googleuse
 // prebuild takes the placeholders in stack/placeholders/, so that a fresh clone
 // can generate both native projects; a release build refuses the placeholders.
 const googleServicesJson = process.env.VORN_GOOGLE_SERVICES_JSON || './stack/placeholders/google-services.placeholder.json';
-const googleServiceInfoPlist =
-  process.env.VORN_GOOGLE_SERVICE_INFO_PLIST || './stack/placeholders/GoogleService-Info.placeholder.plist';
+const googleServiceInfoPlist = process.env.VORN_GOOGLE_SERVICE_INFO_PLIST || './stack/placeholders/GoogleService-Info.placeholder.plist';
 // EAS sets the build profile; VORN_RELEASE=1 marks a local release build.
 const isRelease = process.env.EAS_BUILD_PROFILE === 'production' || process.env.VORN_RELEASE === '1';
 // The AdMob app of each platform; Google's public test apps unless the
@@ -75,7 +74,10 @@ const config: ExpoConfig = {
     'expo-font',
     // The app keeps its credentials in the keystore without biometrics, and never opens the camera.
     ['expo-secure-store', { faceIDPermission: false }],
-    ['expo-image-picker', { photosPermission: 'Vorn GPT opens your photo library so you can pick a profile photo.', cameraPermission: false }],
+    [
+      'expo-image-picker',
+      { photosPermission: 'Vorn GPT opens your photo library so you can pick a profile photo.', cameraPermission: false },
+    ],
     [
       'expo-splash-screen',
       {
@@ -90,12 +92,25 @@ const config: ExpoConfig = {
     'expo-apple-authentication',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
     ['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme }],
-    ['expo-speech-recognition', { microphonePermission: 'Vorn GPT uses the microphone so you can dictate your chat messages.', speechRecognitionPermission: 'Vorn GPT turns what you say into the text of your chat message.' }],
+    [
+      'expo-speech-recognition',
+      {
+        microphonePermission: 'Vorn GPT uses the microphone so you can dictate your chat messages.',
+        speechRecognitionPermission: 'Vorn GPT turns what you say into the text of your chat message.',
+      },
+    ],
     // A background message handler is registered, so iOS must be allowed to wake the app for a push.
     ['expo-notifications', { icon: './assets/notification-icon.png', color: '#4795EA', enableBackgroundRemoteNotifications: true }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
-    ['expo-media-library', { photosPermission: 'Vorn GPT opens your photo library for the pictures you choose and save.', savePhotosPermission: 'Vorn GPT saves the pictures you generate to your photo library.', granularPermissions: ['photo'] }],
+    [
+      'expo-media-library',
+      {
+        photosPermission: 'Vorn GPT opens your photo library for the pictures you choose and save.',
+        savePhotosPermission: 'Vorn GPT saves the pictures you generate to your photo library.',
+        granularPermissions: ['photo'],
+      },
+    ],
     [
       'react-native-google-mobile-ads',
       {

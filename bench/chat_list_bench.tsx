@@ -53,7 +53,14 @@ const listTestIds: Record<ListKind, string> = { FlashList: 'chat-list', FlatList
 const FlatChatList = observer(function FlatChatList({ controller }: { controller: ChatController }) {
   const rows = useChatRows(controller);
   const list = useRef<FlatList<ChatMessage>>(null);
-  useEffect(() => reaction(() => controller.scrollRequests, () => list.current?.scrollToEnd({ animated: true })), [controller]);
+  useEffect(
+    () =>
+      reaction(
+        () => controller.scrollRequests,
+        () => list.current?.scrollToEnd({ animated: true }),
+      ),
+    [controller],
+  );
   return (
     <View style={{ flex: 1 }}>
       <FlatList
@@ -73,7 +80,10 @@ function bubbleText(index: number): string {
 }
 
 function conversation(length: number): ChatMessage[] {
-  return Array.from({ length }, (_, index) => new ChatMessage(bubbleText(index), index % 2 === 0 ? ChatMessageType.user : ChatMessageType.bot));
+  return Array.from(
+    { length },
+    (_, index) => new ChatMessage(bubbleText(index), index % 2 === 0 ? ChatMessageType.user : ChatMessageType.bot),
+  );
 }
 
 async function openController(bubbles: number): Promise<ChatController> {

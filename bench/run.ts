@@ -106,8 +106,10 @@ async function main(): Promise<void> {
     const flash2k = chatList.results.find((result) => result.list === 'FlashList' && result.bubbles === 2_000);
     const flat2k = chatList.results.find((result) => result.list === 'FlatList' && result.bubbles === 2_000);
     if (!flash2k || !flat2k) throw new Error('the chat list benchmark gave no result for 2,000 bubbles');
-    const storeMedian = (pick: (times: { openMs: number; appendMs: number }) => number, list: readonly { openMs: number; appendMs: number }[]) =>
-      median(list.map(pick));
+    const storeMedian = (
+      pick: (times: { openMs: number; appendMs: number }) => number,
+      list: readonly { openMs: number; appendMs: number }[],
+    ) => median(list.map(pick));
     const appOpen = storeMedian((t) => t.openMs, store.app);
     const appAppend = storeMedian((t) => t.appendMs, store.app);
     const baseOpen = storeMedian((t) => t.openMs, store.baseline);
@@ -220,8 +222,18 @@ async function main(): Promise<void> {
       markdownTable(
         ['page', 'JS ready, median', 'first screen painted, median', 'painted, all runs (ms)'],
         [
-          ['app (splash screen)', formatMs(appStart.jsReadyMs), formatMs(appStart.paintedMs), coldStart.app.map((s) => s.paintedMs.toFixed(0)).join(', ')],
-          ['minimal page', formatMs(minimalStart.jsReadyMs), formatMs(minimalStart.paintedMs), coldStart.minimal.map((s) => s.paintedMs.toFixed(0)).join(', ')],
+          [
+            'app (splash screen)',
+            formatMs(appStart.jsReadyMs),
+            formatMs(appStart.paintedMs),
+            coldStart.app.map((s) => s.paintedMs.toFixed(0)).join(', '),
+          ],
+          [
+            'minimal page',
+            formatMs(minimalStart.jsReadyMs),
+            formatMs(minimalStart.paintedMs),
+            coldStart.minimal.map((s) => s.paintedMs.toFixed(0)).join(', '),
+          ],
         ],
       ),
       '',
@@ -235,7 +247,12 @@ async function main(): Promise<void> {
         ['store', 'open, median', 'append, median', 'second append, median'],
         [
           ['app (LocalStorage)', formatMs(appOpen), formatMs(appAppend), formatMs(median(store.app.map((t) => t.secondAppendMs)))],
-          ['AsyncStorage-like baseline', formatMs(baseOpen), formatMs(baseAppend), formatMs(median(store.baseline.map((t) => t.secondAppendMs)))],
+          [
+            'AsyncStorage-like baseline',
+            formatMs(baseOpen),
+            formatMs(baseAppend),
+            formatMs(median(store.baseline.map((t) => t.secondAppendMs))),
+          ],
         ],
       ),
       '',
@@ -248,8 +265,28 @@ async function main(): Promise<void> {
       markdownTable(
         ['', 'median', 'p95', 'max'],
         [
-          ['tap to bubble painted', formatMs(median(chat.map((s) => s.totalMs))), formatMs(percentile(chat.map((s) => s.totalMs), 0.95)), formatMs(Math.max(...chat.map((s) => s.totalMs)))],
-          ['stand-in request', formatMs(median(chat.map((s) => s.standInMs))), formatMs(percentile(chat.map((s) => s.standInMs), 0.95)), formatMs(Math.max(...chat.map((s) => s.standInMs)))],
+          [
+            'tap to bubble painted',
+            formatMs(median(chat.map((s) => s.totalMs))),
+            formatMs(
+              percentile(
+                chat.map((s) => s.totalMs),
+                0.95,
+              ),
+            ),
+            formatMs(Math.max(...chat.map((s) => s.totalMs))),
+          ],
+          [
+            'stand-in request',
+            formatMs(median(chat.map((s) => s.standInMs))),
+            formatMs(
+              percentile(
+                chat.map((s) => s.standInMs),
+                0.95,
+              ),
+            ),
+            formatMs(Math.max(...chat.map((s) => s.standInMs))),
+          ],
           ['overhead', formatMs(chatMedian), formatMs(percentile(overheads, 0.95)), formatMs(Math.max(...overheads))],
         ],
       ),
@@ -264,7 +301,7 @@ async function main(): Promise<void> {
       '',
       chatList.table,
       '',
-      'The 16 ms budget is a frame on a phone running the production build; this figure is React\'s development build under jest in Node, and the timed step also carries the benchmark\'s own faked layout and scroll events and fake-timer rounds, so it is reported as measured and not compared with a phone.',
+      "The 16 ms budget is a frame on a phone running the production build; this figure is React's development build under jest in Node, and the timed step also carries the benchmark's own faked layout and scroll events and fake-timer rounds, so it is reported as measured and not compared with a phone.",
       '',
       'How to read it: "rows per append" counts `ChatMessageWidget` rows that actually rendered for one appended bubble (its delayed scroll and the list following to the end included; 1 means only the new row), and the times are wall-clock milliseconds for that whole step in the development build, good for comparing the two lists with each other and across sizes, not for predicting a phone.',
       '',

@@ -75,12 +75,16 @@ describe('a new guest chatting', () => {
     }
   });
 
-  it('shows the service\'s own error when a request fails and stops waiting', async () => {
+  it("shows the service's own error when a request fails and stops waiting", async () => {
     const { context, page } = await openApp(browser);
     try {
       await openChatAsGuest(page);
       await send(page, 'Please fail [[500]]');
-      await page.getByTestId('notice').filter({ hasText: /server/i }).first().waitFor({ timeout: 10000 });
+      await page
+        .getByTestId('notice')
+        .filter({ hasText: /server/i })
+        .first()
+        .waitFor({ timeout: 10000 });
       await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
       assert.match(await page.getByTestId('chat-bubble-1').innerText(), /Please fail/);
     } finally {

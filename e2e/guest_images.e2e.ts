@@ -60,7 +60,7 @@ describe('a guest generating images', () => {
     }
   });
 
-  it('refuses a free user\'s send once the device count has reached 3', async () => {
+  it("refuses a free user's send once the device count has reached 3", async () => {
     const { context, page } = await openImagesAsGuest(browser, { imageCount: 3 });
     try {
       await page.getByTestId('image-prompt').fill('a green fox');

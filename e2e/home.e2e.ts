@@ -58,7 +58,7 @@ describe('the home screen', () => {
     }
   });
 
-  it('updates a signed-in user\'s profile with a new photo, then deletes the account', async () => {
+  it("updates a signed-in user's profile with a new photo, then deletes the account", async () => {
     const { context, page } = await openApp(browser);
     const email = `e2e-${randomUUID()}@example.com`;
     try {

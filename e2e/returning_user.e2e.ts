@@ -96,7 +96,10 @@ function journey(name: string, authDelayMs: number): void {
       await page.getByTestId('profile-name').fill('Grace B. Hopper');
       await pressUpdate(page);
       const afterName = await userDocument(uid);
-      assert.deepEqual([afterName.name, afterName.phoneNumber, afterName.email, afterName.image_url], ['Grace B. Hopper', '+1 555 0100', email, '']);
+      assert.deepEqual(
+        [afterName.name, afterName.phoneNumber, afterName.email, afterName.image_url],
+        ['Grace B. Hopper', '+1 555 0100', email, ''],
+      );
 
       // Premium now, so the next start goes straight home.
       atLeastTheDelay(await restart(page, holdAuth, /\/homeScreen$/));

@@ -37,7 +37,10 @@ describe('the web export', { skip: existsSync(WEB_EXPORT_DIR) ? false : `no web 
       ...privateEnvValues().map((value, index): [string, string] => [`private .env value ${index + 1}`, value]),
     ]);
     const files = filesUnder(WEB_EXPORT_DIR);
-    assert.ok(files.some((file) => file.endsWith('.js')), 'the export has its scripts');
+    assert.ok(
+      files.some((file) => file.endsWith('.js')),
+      'the export has its scripts',
+    );
     for (const file of files) {
       const text = readFileSync(file, 'latin1');
       for (const [name, secret] of secrets) {

@@ -16,12 +16,7 @@ import { registerPaymentIntents, registerStripeWebhook } from './stripe';
 // Firestore's rules will keep accepting.
 
 /** Paths the app calls, each behind CORS and an ID token. */
-export const APP_PATHS = [
-  '/v1/payment_intents',
-  '/v1/sslcommerz/session',
-  '/v1/sslcommerz/validate',
-  '/v1/paypal/verify',
-] as const;
+export const APP_PATHS = ['/v1/payment_intents', '/v1/sslcommerz/session', '/v1/sslcommerz/validate', '/v1/paypal/verify'] as const;
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 

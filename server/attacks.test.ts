@@ -52,12 +52,7 @@ function claimsOf(idToken: string): Record<string, unknown> {
 }
 
 /** A real emulator token's claims changed by edits (undefined removes a claim), under the given header and signature. */
-function rewritten(
-  idToken: string,
-  edits: Record<string, unknown>,
-  header: object = { alg: 'none', typ: 'JWT' },
-  signature = '',
-): string {
+function rewritten(idToken: string, edits: Record<string, unknown>, header: object = { alg: 'none', typ: 'JWT' }, signature = ''): string {
   const claims: Record<string, unknown> = { ...claimsOf(idToken), ...edits };
   for (const [name, value] of Object.entries(edits)) if (value === undefined) delete claims[name];
   return `${base64url(header)}.${base64url(claims)}.${signature}`;
@@ -108,7 +103,10 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
     ['the token with no "sub" claim at all', (real) => rewritten(real, { sub: undefined })],
     ['a subject of 129 characters', (real) => rewritten(real, { sub: 'u'.repeat(129), user_id: 'u'.repeat(129) })],
     ['a subject that is a number', (real) => rewritten(real, { sub: 42 })],
-    ['an RS256 header with a made-up signature', (real) => rewritten(real, {}, { alg: 'RS256', kid: 'made-up', typ: 'JWT' }, 'c2lnbmF0dXJl')],
+    [
+      'an RS256 header with a made-up signature',
+      (real) => rewritten(real, {}, { alg: 'RS256', kid: 'made-up', typ: 'JWT' }, 'c2lnbmF0dXJl'),
+    ],
     ['an HS256 header signed with a guessed key', (real) => rewritten(real, {}, { alg: 'HS256', typ: 'JWT' }, 'Z3Vlc3NlZA')],
     ['the claims with the header cut off', (real) => real.split('.').slice(1).join('.')],
     ['a header that is not JSON', (real) => `${Buffer.from('{alg:none').toString('base64url')}.${real.split('.')[1] ?? ''}.`],
@@ -118,7 +116,12 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
   ];
 
   it('a real token of the victim gets through, so the refusals below are the token checks at work', async () => {
-    const reply = await service.app.inject({ method: 'POST', url: '/v1/sslcommerz/session', ...attemptOn('/v1/sslcommerz/session'), headers: { ...JSON_TYPE, ...bearer(victim.idToken) } });
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/v1/sslcommerz/session',
+      ...attemptOn('/v1/sslcommerz/session'),
+      headers: { ...JSON_TYPE, ...bearer(victim.idToken) },
+    });
     assert.equal(reply.statusCode, 200);
     upstream.seen.length = 0;
   });
@@ -129,7 +132,12 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
       const seenBefore = upstream.seen.length;
       for (const path of APP_PATHS) {
         const attempt = attemptOn(path);
-        const reply = await service.app.inject({ method: 'POST', url: path, headers: { ...attempt.headers, ...bearer(token) }, payload: attempt.payload });
+        const reply = await service.app.inject({
+          method: 'POST',
+          url: path,
+          headers: { ...attempt.headers, ...bearer(token) },
+          payload: attempt.payload,
+        });
         assert.equal(reply.statusCode, 401, `${what} on ${path}`);
         assert.deepEqual(reply.json(), { error: { message: 'A valid Firebase ID token is required' } });
         assert.match(String(reply.headers['www-authenticate']), /invalid_token/);
@@ -143,8 +151,20 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
 // ---- the Stripe webhook -------------------------------------------------------
 
 function eventFor(uid: unknown, intentId = `pi_${randomUUID().replaceAll('-', '')}`): { payload: string; intentId: string } {
-  const intent = { id: intentId, object: 'payment_intent', amount: 900, amount_received: 900, currency: 'usd', status: 'succeeded', metadata: { uid } };
-  const payload = JSON.stringify({ id: `evt_${randomUUID()}`, object: 'event', type: 'payment_intent.succeeded', data: { object: intent } }, null, 2);
+  const intent = {
+    id: intentId,
+    object: 'payment_intent',
+    amount: 900,
+    amount_received: 900,
+    currency: 'usd',
+    status: 'succeeded',
+    metadata: { uid },
+  };
+  const payload = JSON.stringify(
+    { id: `evt_${randomUUID()}`, object: 'event', type: 'payment_intent.succeeded', data: { object: intent } },
+    null,
+    2,
+  );
   return { payload, intentId };
 }
 
@@ -186,18 +206,30 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
 
   // [what, how the same payment is delivered a second time]
   const replays: [string, (payload: string, firstSignature: string) => Promise<void>][] = [
-    ['the same bytes and signature again', async (payload, signature) => {
-      const again = await deliver(payload, signature);
-      assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
-    }],
-    ['the same event signed again later, as a retry is', async (payload) => {
-      const again = await deliver(payload, sign(payload, undefined, Math.floor(Date.now() / 1000) + 5));
-      assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
-    }],
-    ['the same event three times at once', async (payload) => {
-      const replies = await Promise.all([1, 2, 3].map(() => deliver(payload, sign(payload))));
-      assert.deepEqual(replies.map((reply) => reply.statusCode), [200, 200, 200]);
-    }],
+    [
+      'the same bytes and signature again',
+      async (payload, signature) => {
+        const again = await deliver(payload, signature);
+        assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
+      },
+    ],
+    [
+      'the same event signed again later, as a retry is',
+      async (payload) => {
+        const again = await deliver(payload, sign(payload, undefined, Math.floor(Date.now() / 1000) + 5));
+        assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
+      },
+    ],
+    [
+      'the same event three times at once',
+      async (payload) => {
+        const replies = await Promise.all([1, 2, 3].map(() => deliver(payload, sign(payload))));
+        assert.deepEqual(
+          replies.map((reply) => reply.statusCode),
+          [200, 200, 200],
+        );
+      },
+    ],
   ];
   for (const [what, replay] of replays) {
     it(`grants premium once for a payment delivered twice: ${what}`, async () => {
@@ -232,17 +264,48 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
   // [what, the delivery made of a genuine event for the buyer, accepted?]
   const signatures: [string, (payload: string, attacker: string) => { payload: string; signature: string }, boolean][] = [
     ['the genuine delivery (the control case)', (payload) => ({ payload, signature: sign(payload) }), true],
-    ['a signature made 240 s ago, inside the tolerance', (payload) => ({ payload, signature: sign(payload, undefined, Math.floor(Date.now() / 1000) - 240) }), true],
-    ['the body re-signed with a wrong secret', (payload, attacker) => { const changed = payload.replace(/"uid": "[^"]+"/, `"uid": "${attacker}"`); return { payload: changed, signature: sign(changed, 'whsec_guessed') }; }, false],
-    ['the uid changed after signing', (payload, attacker) => ({ payload: payload.replace(/"uid": "[^"]+"/, `"uid": "${attacker}"`), signature: sign(payload) }), false],
-    ['the amount changed after signing', (payload) => ({ payload: payload.replace('"amount": 900', '"amount": 901'), signature: sign(payload) }), false],
+    [
+      'a signature made 240 s ago, inside the tolerance',
+      (payload) => ({ payload, signature: sign(payload, undefined, Math.floor(Date.now() / 1000) - 240) }),
+      true,
+    ],
+    [
+      'the body re-signed with a wrong secret',
+      (payload, attacker) => {
+        const changed = payload.replace(/"uid": "[^"]+"/, `"uid": "${attacker}"`);
+        return { payload: changed, signature: sign(changed, 'whsec_guessed') };
+      },
+      false,
+    ],
+    [
+      'the uid changed after signing',
+      (payload, attacker) => ({ payload: payload.replace(/"uid": "[^"]+"/, `"uid": "${attacker}"`), signature: sign(payload) }),
+      false,
+    ],
+    [
+      'the amount changed after signing',
+      (payload) => ({ payload: payload.replace('"amount": 900', '"amount": 901'), signature: sign(payload) }),
+      false,
+    ],
     ['whitespace added after signing', (payload) => ({ payload: `${payload}\n`, signature: sign(payload) }), false],
-    [`a signature made ${tolerance + 1} s ago`, (payload) => ({ payload, signature: sign(payload, undefined, Math.floor(Date.now() / 1000) - tolerance - 1) }), false],
-    ['a signature made a day ago', (payload) => ({ payload, signature: sign(payload, undefined, Math.floor(Date.now() / 1000) - 86_400) }), false],
-    ['a genuine signature with its timestamp moved to now', (payload) => {
-      const old = sign(payload, undefined, Math.floor(Date.now() / 1000) - 3600);
-      return { payload, signature: old.replace(/t=\d+/, `t=${Math.floor(Date.now() / 1000)}`) };
-    }, false],
+    [
+      `a signature made ${tolerance + 1} s ago`,
+      (payload) => ({ payload, signature: sign(payload, undefined, Math.floor(Date.now() / 1000) - tolerance - 1) }),
+      false,
+    ],
+    [
+      'a signature made a day ago',
+      (payload) => ({ payload, signature: sign(payload, undefined, Math.floor(Date.now() / 1000) - 86_400) }),
+      false,
+    ],
+    [
+      'a genuine signature with its timestamp moved to now',
+      (payload) => {
+        const old = sign(payload, undefined, Math.floor(Date.now() / 1000) - 3600);
+        return { payload, signature: old.replace(/t=\d+/, `t=${Math.floor(Date.now() / 1000)}`) };
+      },
+      false,
+    ],
     ['only a v0 signature', (payload) => ({ payload, signature: sign(payload).replace('v1=', 'v0=') }), false],
   ];
   for (const [what, make, accepted] of signatures) {
@@ -323,13 +386,20 @@ describe('the amount of a payment intent', { skip: NEEDS_EMULATORS }, () => {
   for (const [what, headers, payload] of forms) {
     it(`is 900 usd at Stripe when the app asks for ${what}`, async () => {
       const user = await freeUser(firebase);
-      const reply = await service.app.inject({ method: 'POST', url: '/v1/payment_intents', headers: { ...headers, ...bearer(user.idToken) }, payload });
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: '/v1/payment_intents',
+        headers: { ...headers, ...bearer(user.idToken) },
+        payload,
+      });
       assert.equal(reply.statusCode, 200, reply.body);
       const created = reply.json() as { id: string; amount: number; currency: string; metadata: Record<string, string> };
       assert.deepEqual([created.amount, created.currency, created.metadata], [900, 'usd', { uid: user.uid }]);
 
       // What Stripe itself holds for that intent.
-      const held = await fetch(`${stripe.url}/v1/payment_intents/${created.id}`, { headers: { authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` } });
+      const held = await fetch(`${stripe.url}/v1/payment_intents/${created.id}`, {
+        headers: { authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
+      });
       assert.equal(held.status, 200);
       const intent = (await held.json()) as { amount: number; currency: string; metadata: Record<string, string>; customer: unknown };
       assert.deepEqual([intent.amount, intent.currency, intent.metadata, intent.customer], [900, 'usd', { uid: user.uid }, null]);
@@ -365,7 +435,11 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
   let firebase: FirebaseAccess;
 
   before(async () => {
-    gateway = await startSslcommerzStandIn({ port: 0, storeId: TEST_SECRETS.sslcommerzStoreId, storePassword: TEST_SECRETS.sslcommerzStorePassword });
+    gateway = await startSslcommerzStandIn({
+      port: 0,
+      storeId: TEST_SECRETS.sslcommerzStoreId,
+      storePassword: TEST_SECRETS.sslcommerzStorePassword,
+    });
     service = await startService(testConfig({ sslcommerzApiBase: gateway.url }));
     firebase = testFirebase();
   });
@@ -413,7 +487,11 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
     assert.ok(valId);
     for (let attempt = 1; attempt <= 2; attempt += 1) {
       const reply = await post('/v1/sslcommerz/validate', taker, { val_id: valId });
-      assert.deepEqual([reply.statusCode, reply.json()], [402, { premium: false, reason: 'the transaction belongs to another user' }], `attempt ${attempt}`);
+      assert.deepEqual(
+        [reply.statusCode, reply.json()],
+        [402, { premium: false, reason: 'the transaction belongs to another user' }],
+        `attempt ${attempt}`,
+      );
     }
     await assertStillFree(firebase, taker.uid, 'a taken transaction');
     // The buyer still gets what was paid for (SSLCommerz now says VALIDATED).
@@ -442,15 +520,25 @@ describe('PayPal payments through the stand-in', { skip: NEEDS_EMULATORS }, () =
   /** Creates a 9 USD payment as the app does; gives its id and approval page. */
   async function createPayment(): Promise<{ id: string; approvalUrl: string }> {
     const basic = Buffer.from(`${credentials['paypal-client-id']}:${credentials['paypal-secret']}`).toString('base64');
-    const token = (await (await fetch(`${paypal.url}/v1/oauth2/token?grant_type=client_credentials`, { method: 'POST', headers: { authorization: `Basic ${basic}` } })).json()) as { access_token: string };
+    const token = (await (
+      await fetch(`${paypal.url}/v1/oauth2/token?grant_type=client_credentials`, {
+        method: 'POST',
+        headers: { authorization: `Basic ${basic}` },
+      })
+    ).json()) as { access_token: string };
     const created = await fetch(`${paypal.url}/v1/payments/payment`, {
       method: 'POST',
       headers: { ...JSON_TYPE, authorization: `Bearer ${token.access_token}` },
       body: JSON.stringify({
         intent: 'sale',
         payer: { payment_method: 'paypal' },
-        transactions: [{ amount: { total: '9', currency: 'USD', details: { subtotal: '9' } }, description: 'The payment transaction description.' }],
-        redirect_urls: { return_url: 'http://127.0.0.1:8081/payment-return/paypal/return', cancel_url: 'http://127.0.0.1:8081/payment-return/paypal/cancel' },
+        transactions: [
+          { amount: { total: '9', currency: 'USD', details: { subtotal: '9' } }, description: 'The payment transaction description.' },
+        ],
+        redirect_urls: {
+          return_url: 'http://127.0.0.1:8081/payment-return/paypal/return',
+          cancel_url: 'http://127.0.0.1:8081/payment-return/paypal/cancel',
+        },
       }),
     });
     assert.equal(created.status, 201);
@@ -469,7 +557,12 @@ describe('PayPal payments through the stand-in', { skip: NEEDS_EMULATORS }, () =
       const user = await freeUser(firebase);
       const payment = await createPayment();
       if (button !== undefined) assert.equal((await pressOnPage(payment.approvalUrl, button)).status, 303);
-      const reply = await service.app.inject({ method: 'POST', url: '/v1/paypal/verify', headers: { ...JSON_TYPE, ...bearer(user.idToken) }, payload: JSON.stringify({ paymentId: payment.id }) });
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: '/v1/paypal/verify',
+        headers: { ...JSON_TYPE, ...bearer(user.idToken) },
+        payload: JSON.stringify({ paymentId: payment.id }),
+      });
       assert.deepEqual([reply.statusCode, reply.json()], [402, { premium: false, reason: 'the payment is not approved (state created)' }]);
       await assertStillFree(firebase, user.uid, what);
     });

@@ -43,9 +43,7 @@ describe('the app-facing endpoints', () => {
 
   before(async () => {
     peer = await startPeer(() => json(200, { ok: true }));
-    service = await startService(
-      testConfig({ stripeApiBase: peer.url, sslcommerzApiBase: peer.url, paypalApiBase: peer.url }),
-    );
+    service = await startService(testConfig({ stripeApiBase: peer.url, sslcommerzApiBase: peer.url, paypalApiBase: peer.url }));
   });
   after(async () => {
     await service.close();
@@ -108,7 +106,12 @@ describe('the app-facing endpoints', () => {
 
     it('answers 401 to every invalid ID token, without calling out', async () => {
       for (const [what, token] of invalid) {
-        const reply = await service.app.inject({ method: 'POST', url: '/v1/payment_intents', headers: { ...FORM, ...bearer(token) }, payload: 'amount=900' });
+        const reply = await service.app.inject({
+          method: 'POST',
+          url: '/v1/payment_intents',
+          headers: { ...FORM, ...bearer(token) },
+          payload: 'amount=900',
+        });
         assert.equal(reply.statusCode, 401, what);
       }
       assert.equal(peer.seen.length, 0);
@@ -116,7 +119,12 @@ describe('the app-facing endpoints', () => {
 
     it('lets a real emulator ID token through to the handler', async () => {
       const user = await signUp();
-      const reply = await service.app.inject({ method: 'POST', url: '/v1/payment_intents', headers: { ...FORM, ...bearer(user.idToken) }, payload: 'amount=900' });
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: '/v1/payment_intents',
+        headers: { ...FORM, ...bearer(user.idToken) },
+        payload: 'amount=900',
+      });
       assert.equal(reply.statusCode, 200);
       assert.equal(peer.seen.length, 1);
       assert.match(peer.seen[0]?.body ?? '', new RegExp(`metadata%5Buid%5D=${user.uid}`));

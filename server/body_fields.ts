@@ -3,9 +3,7 @@
 export type BodyFields = Readonly<Record<string, unknown>>;
 
 export function bodyFields(body: unknown): BodyFields {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && !Buffer.isBuffer(body)
-    ? (body as BodyFields)
-    : {};
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && !Buffer.isBuffer(body) ? (body as BodyFields) : {};
 }
 
 /** All text values of a field: a repeated form field gives several. */

@@ -105,7 +105,14 @@ describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {
     assert.deepEqual([...statuses], [[200, REQUESTS]], 'every answer is 200');
     const ids = new Set<string>();
     answers.forEach((answer, index) => {
-      const intent = JSON.parse(answer.body) as { id: string; object: string; amount: number; currency: string; client_secret: string; metadata: Record<string, string> };
+      const intent = JSON.parse(answer.body) as {
+        id: string;
+        object: string;
+        amount: number;
+        currency: string;
+        client_secret: string;
+        metadata: Record<string, string>;
+      };
       assert.deepEqual(
         [intent.object, intent.amount, intent.currency, intent.metadata],
         ['payment_intent', 900, 'usd', { uid: jobs[index]?.uid }],
@@ -127,14 +134,20 @@ describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {
   it(`gives one user beyond the budget of ${BUDGET} only 429s, even when the calls come at once`, async () => {
     const user = await signUp();
     const burst = 5 * BUDGET;
-    const answers = await run(Array.from({ length: burst }, () => user), CLIENTS);
+    const answers = await run(
+      Array.from({ length: burst }, () => user),
+      CLIENTS,
+    );
     const allowed = answers.filter((answer) => answer.status === 200);
     const refused = answers.filter((answer) => answer.status === 429);
     assert.equal(allowed.length, BUDGET, 'exactly the budget is let through');
     assert.equal(refused.length, burst - BUDGET, 'the rest is refused, nothing else');
     for (const answer of refused) {
       assert.equal(JSON.parse(answer.body).error.type, 'rate_limit_error');
-      assert.ok(Number(answer.retryAfter) >= 1 && Number(answer.retryAfter) <= DEFAULTS.RATE_LIMIT_WINDOW_MS / 1000, `Retry-After ${answer.retryAfter}`);
+      assert.ok(
+        Number(answer.retryAfter) >= 1 && Number(answer.retryAfter) <= DEFAULTS.RATE_LIMIT_WINDOW_MS / 1000,
+        `Retry-After ${answer.retryAfter}`,
+      );
     }
     assert.deepEqual(errors.lines, [], 'the service logged no error');
   });

@@ -31,7 +31,12 @@ function payment(id: string, overrides: Record<string, unknown> = {}, amount: Re
     intent: 'sale',
     state: 'approved',
     payer: { payment_method: 'paypal', status: 'VERIFIED' },
-    transactions: [{ amount: { total: '9.00', currency: 'USD', details: { subtotal: '9.00' }, ...amount }, description: 'The payment transaction description.' }],
+    transactions: [
+      {
+        amount: { total: '9.00', currency: 'USD', details: { subtotal: '9.00' }, ...amount },
+        description: 'The payment transaction description.',
+      },
+    ],
     ...overrides,
   };
 }
@@ -46,13 +51,22 @@ describe('checkPayment', () => {
     ['0.09 USD', payment('P', {}, { total: '0.09' }), 'the amount is not the plan price'],
     ['9 as a number', payment('P', {}, { total: 9 }), 'the amount is not the plan price'],
     ['9.00 EUR', payment('P', {}, { currency: 'EUR' }), 'the amount is not the plan price'],
-    ['two transactions', payment('P', { transactions: [payment('P').transactions[0], payment('P').transactions[0]] }), 'the payment must have exactly one transaction'],
+    [
+      'two transactions',
+      payment('P', { transactions: [payment('P').transactions[0], payment('P').transactions[0]] }),
+      'the payment must have exactly one transaction',
+    ],
     ['no transactions', payment('P', { transactions: [] }), 'the payment must have exactly one transaction'],
   ];
   for (const [what, value, reason] of cases) {
     it(`${what}: ${reason ?? 'buys premium'}`, () => {
       const checked = checkPayment(value);
-      assert.deepEqual(checked, reason === undefined ? { paid: { total: (value.transactions as { amount: { total: string } }[])[0]?.amount.total, currency: 'USD' } } : { reason });
+      assert.deepEqual(
+        checked,
+        reason === undefined
+          ? { paid: { total: (value.transactions as { amount: { total: string } }[])[0]?.amount.total, currency: 'USD' } }
+          : { reason },
+      );
     });
   }
 });
@@ -71,7 +85,12 @@ describe('POST /v1/paypal/verify', { skip: NEEDS_EMULATORS }, () => {
         if (request.headers.authorization !== expected || request.body !== 'grant_type=client_credentials') {
           return json(401, { error: 'invalid_client', error_description: 'Client Authentication failed' });
         }
-        return json(200, { scope: 'https://uri.paypal.com/services/payments/payment', access_token: ACCESS_TOKEN, token_type: 'Bearer', expires_in: 32400 });
+        return json(200, {
+          scope: 'https://uri.paypal.com/services/payments/payment',
+          access_token: ACCESS_TOKEN,
+          token_type: 'Bearer',
+          expires_in: 32400,
+        });
       }
       const match = /^\/v1\/payments\/payment\/([^/?]+)$/.exec(request.url);
       if (request.method === 'GET' && match) {
@@ -93,7 +112,12 @@ describe('POST /v1/paypal/verify', { skip: NEEDS_EMULATORS }, () => {
   });
 
   const verify = (idToken: string, body: object) =>
-    service.app.inject({ method: 'POST', url: '/v1/paypal/verify', headers: { ...JSON_TYPE, ...bearer(idToken) }, payload: JSON.stringify(body) });
+    service.app.inject({
+      method: 'POST',
+      url: '/v1/paypal/verify',
+      headers: { ...JSON_TYPE, ...bearer(idToken) },
+      payload: JSON.stringify(body),
+    });
 
   const usedRecord = async (id: string) => (await firebase.firestore.collection(PAYPAL_PAYMENTS_COLLECTION).doc(id).get()).data();
 

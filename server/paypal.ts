@@ -24,7 +24,11 @@ export function checkPayment(payment: Record<string, unknown>): { paid: PaypalPa
   if (!Array.isArray(transactions) || transactions.length !== 1) return { reason: 'the payment must have exactly one transaction' };
   const amount = (transactions[0] as { amount?: { total?: unknown; currency?: unknown } } | null)?.amount;
   const total = amount?.total;
-  if (typeof total !== 'string' || !(PAYPAL_PLAN.totals as readonly string[]).includes(total) || amount?.currency !== PAYPAL_PLAN.currency) {
+  if (
+    typeof total !== 'string' ||
+    !(PAYPAL_PLAN.totals as readonly string[]).includes(total) ||
+    amount?.currency !== PAYPAL_PLAN.currency
+  ) {
     return { reason: 'the amount is not the plan price' };
   }
   return { paid: { total, currency: PAYPAL_PLAN.currency } };

@@ -99,7 +99,12 @@ describe('refusalOf', () => {
   const cases: [string, Record<string, unknown>, string | undefined, string | undefined][] = [
     ['a valid payment', paid, undefined, undefined],
     ['an already validated payment', { ...paid, status: 'VALIDATED' }, 't1', undefined],
-    ['a payment converted from another currency', { ...paid, currency_type: 'BDT', currency_amount: '100.00', amount: '99.50' }, undefined, undefined],
+    [
+      'a payment converted from another currency',
+      { ...paid, currency_type: 'BDT', currency_amount: '100.00', amount: '99.50' },
+      undefined,
+      undefined,
+    ],
     ['a failed payment', { ...paid, status: 'FAILED' }, undefined, 'the transaction is not valid (status FAILED)'],
     ['a cancelled payment', { ...paid, status: 'CANCELLED' }, undefined, 'the transaction is not valid (status CANCELLED)'],
     ['a payment never attempted', { ...paid, status: 'UNATTEMPTED' }, undefined, 'the transaction is not valid (status UNATTEMPTED)'],
@@ -134,7 +139,8 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
       const url = new URL(request.url, 'http://x');
       if (request.method === 'POST' && url.pathname === '/gwprocess/v4/api.php') {
         const form = new URLSearchParams(request.body);
-        if (form.get('store_passwd') !== PASSWORD) return json(200, { status: 'FAILED', failedreason: 'Store Credential Error Or Store is De-active' });
+        if (form.get('store_passwd') !== PASSWORD)
+          return json(200, { status: 'FAILED', failedreason: 'Store Credential Error Or Store is De-active' });
         // A careless gateway that echoes the password back in several places.
         return json(200, {
           status: 'SUCCESS',

@@ -18,16 +18,7 @@ const VALID_STATUSES = new Set(['VALID', 'VALIDATED']);
 /** Addresses the gateway sends the payer back to; the app's web view watches for them. */
 const RETURN_FIELDS = ['success_url', 'fail_url', 'cancel_url', 'ipn_url'] as const;
 /** The customer record; the app leaves every field empty. */
-const CUSTOMER_FIELDS = [
-  'cus_name',
-  'cus_email',
-  'cus_add1',
-  'cus_city',
-  'cus_state',
-  'cus_postcode',
-  'cus_country',
-  'cus_phone',
-] as const;
+const CUSTOMER_FIELDS = ['cus_name', 'cus_email', 'cus_add1', 'cus_city', 'cus_state', 'cus_postcode', 'cus_country', 'cus_phone'] as const;
 const CUSTOMER_FIELD_MAX = 100;
 
 /** 16 decimal digits, like the app's own transaction ids. */
@@ -182,10 +173,7 @@ export function registerSslcommerz(scope: FastifyInstance, context: ServiceConte
 
     let transaction: Transaction | undefined;
     try {
-      transaction =
-        valId !== undefined
-          ? await validateById(valId)
-          : await findByTranId(tranId ?? '');
+      transaction = valId !== undefined ? await validateById(valId) : await findByTranId(tranId ?? '');
     } catch (error) {
       if (!(error instanceof UpstreamError)) throw error;
       request.log.warn(error.message);

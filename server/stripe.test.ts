@@ -223,7 +223,14 @@ describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
   });
 
   const stripeReplies: [string, PeerAnswer][] = [
-    ['a created intent', { status: 200, contentType: 'application/json', body: '{\n  "id": "pi_3", "object": "payment_intent", "amount": 900, "customer": null,\n  "client_secret": "pi_3_secret_abc"\n}' }],
+    [
+      'a created intent',
+      {
+        status: 200,
+        contentType: 'application/json',
+        body: '{\n  "id": "pi_3", "object": "payment_intent", "amount": 900, "customer": null,\n  "client_secret": "pi_3_secret_abc"\n}',
+      },
+    ],
     ['a card error', json(402, { error: { type: 'card_error', code: 'card_declined', message: 'Your card was declined.' } })],
     ['a bad key', json(401, { error: { type: 'invalid_request_error', message: 'Invalid API Key provided: sk_test_****' } })],
     ['a rate limit', json(429, { error: { type: 'rate_limit_error', message: 'Too many requests' } })],
@@ -244,7 +251,12 @@ describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
     const offline = await startService(testConfig({ stripeApiBase: 'http://127.0.0.1:9' }));
     try {
       const user = await signUp();
-      const reply = await offline.app.inject({ method: 'POST', url: '/v1/payment_intents', headers: { ...FORM, ...bearer(user.idToken) }, payload: APP_FORM });
+      const reply = await offline.app.inject({
+        method: 'POST',
+        url: '/v1/payment_intents',
+        headers: { ...FORM, ...bearer(user.idToken) },
+        payload: APP_FORM,
+      });
       assert.equal(reply.statusCode, 502);
       assert.equal(reply.json().error.message, 'Stripe could not be reached.');
     } finally {

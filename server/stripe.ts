@@ -139,6 +139,7 @@ async function grantForIntent(context: ServiceContext, intent: Stripe.PaymentInt
     currency: intent.currency,
   });
   if (outcome === 'no-user') log.warn(details, 'no user document for a succeeded payment intent: nothing granted');
-  else if (outcome === 'already-used') log.info(details, 'payment intent already bought premium: event delivered again, nothing more granted');
+  else if (outcome === 'already-used')
+    log.info(details, 'payment intent already bought premium: event delivered again, nothing more granted');
   else log.info(details, 'premium granted after a Stripe payment');
 }

@@ -31,7 +31,11 @@ describe('paymentsApiBaseFor', () => {
     ['a development build that names the service', { configured: service, isDevelopment: true, useEmulators: false }, service],
     ['a development build without it', { configured: undefined, isDevelopment: true, useEmulators: false }, LOCAL_PAYMENTS_API_BASE],
     ['a development build with it empty', { configured: '', isDevelopment: true, useEmulators: false }, LOCAL_PAYMENTS_API_BASE],
-    ['a local-stack release build without it', { configured: undefined, isDevelopment: false, useEmulators: true }, LOCAL_PAYMENTS_API_BASE],
+    [
+      'a local-stack release build without it',
+      { configured: undefined, isDevelopment: false, useEmulators: true },
+      LOCAL_PAYMENTS_API_BASE,
+    ],
     ['a release without it', { configured: undefined, isDevelopment: false, useEmulators: false }, undefined],
     ['a release with it empty', { configured: '', isDevelopment: false, useEmulators: false }, undefined],
   ];

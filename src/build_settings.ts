@@ -14,7 +14,7 @@ export class PaymentsAddressMissingError extends Error {
   override name = 'PaymentsAddressMissingError';
 
   constructor() {
-    super('Payments are not set up in this build: EXPO_PUBLIC_PAYMENTS_API_BASE (the payments service\'s HTTPS address) is not set');
+    super("Payments are not set up in this build: EXPO_PUBLIC_PAYMENTS_API_BASE (the payments service's HTTPS address) is not set");
   }
 }
 

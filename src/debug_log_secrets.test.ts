@@ -71,12 +71,18 @@ describe('the debug log', () => {
     await new ImageController().getImage('a lighthouse at dusk');
 
     // PayPal: token, payment, a refused execution; then a refused token.
-    const checkout = new PaypalPaymentState(() => undefined, () => undefined);
+    const checkout = new PaypalPaymentState(
+      () => undefined,
+      () => undefined,
+    );
     await checkout.createPayment();
     assert.ok(checkout.checkoutUrl, 'the payment was created');
     await checkout.services.executePayment(checkout.executeUrl ?? '', 'NOT-APPROVED', checkout.accessToken);
     await LocalStorage.savePaypalSecret('a-wrong-paypal-secret');
-    await new PaypalPaymentState(() => undefined, () => undefined).createPayment();
+    await new PaypalPaymentState(
+      () => undefined,
+      () => undefined,
+    ).createPayment();
 
     // Stripe through the payments service, then the PayPal payment check.
     paymentsService.answer(() => ({ status: 200, body: JSON.stringify({ id: 'pi_1', client_secret: 'pi_1_secret_log', customer: null }) }));

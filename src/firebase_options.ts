@@ -18,8 +18,7 @@ export function firebaseOptionsFor(os: PlatformName): FirebaseOptions {
     case 'windows':
     case 'linux':
       throw new Error(
-        `DefaultFirebaseOptions have not been configured for ${os} - ` +
-          'run the Firebase configuration tool again to add this platform.',
+        `DefaultFirebaseOptions have not been configured for ${os} - ` + 'run the Firebase configuration tool again to add this platform.',
       );
     default:
       throw new Error('DefaultFirebaseOptions are not supported for this platform.');

@@ -214,9 +214,7 @@ export async function waitForUrl(url: string, options: WaitForUrlOptions = {}): 
   for (;;) {
     if (options.child?.hasExited()) {
       const output = options.child.recentOutput();
-      throw new Error(
-        `${options.child.name} stopped before ${url} answered${output ? `; its last output:\n${output}` : ''}`,
-      );
+      throw new Error(`${options.child.name} stopped before ${url} answered${output ? `; its last output:\n${output}` : ''}`);
     }
     if (await urlAnswers(url, options.isReady)) return;
     if (Date.now() >= deadline) {

@@ -36,9 +36,7 @@ export function locateChromium(env: EnvLike = process.env): string | undefined {
 export function findChromium(env: EnvLike = process.env): string {
   const found = locateChromium(env);
   if (found) return found;
-  throw new Error(
-    `No Chromium found: set CHROMIUM_PATH or install one of ${BROWSER_NAMES.join(', ')} (Debian: ${INSTALL_COMMAND})`,
-  );
+  throw new Error(`No Chromium found: set CHROMIUM_PATH or install one of ${BROWSER_NAMES.join(', ')} (Debian: ${INSTALL_COMMAND})`);
 }
 
 /** Runs a command to the end, its output shown; resolves with its exit code. */

@@ -66,7 +66,7 @@ describe('ensureChromium', () => {
     }
   });
 
-  it('as root, installs Debian\'s package (update, then a non-interactive install) and finds it', async () => {
+  it("as root, installs Debian's package (update, then a non-interactive install) and finds it", async () => {
     const dir = binDir('none');
     const { calls, run } = fakeRunner([0, 0], () => putChromium(dir, true));
     const lines: string[] = [];

@@ -15,8 +15,7 @@ const JAR_NAME = 'cloud-firestore-emulator.jar';
 const KNOWN_JAR_PATH = `/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/${JAR_NAME}`;
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
-export const FIRESTORE_MISSING_MESSAGE =
-  'Firestore emulator JAR not found: documents run on the in-memory adapter';
+export const FIRESTORE_MISSING_MESSAGE = 'Firestore emulator JAR not found: documents run on the in-memory adapter';
 
 function jarFromDebianPackage(): string | undefined {
   try {

@@ -118,32 +118,43 @@ const singleFieldUpdates: readonly (readonly [string, unknown, boolean])[] = [
 
 const userCases: RuleCase[] = [
   // Creating the document.
-  { what: 'the owner creates their document as the app does', as: 'owner', request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)), allowed: true },
+  {
+    what: 'the owner creates their document as the app does',
+    as: 'owner',
+    request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)),
+    allowed: true,
+  },
   {
     what: 'the owner creates a document with "" for a missing e-mail, photo, name and phone number',
     as: 'owner',
     request: (db, ids) => userDoc(db, ids).set(new UserModel(true, false, '', '', ids.uid, '', '', 0, 0).toJson()),
     allowed: true,
   },
-  { what: 'another user creates the owner’s document', as: 'stranger', request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)), allowed: false },
+  {
+    what: 'another user creates the owner’s document',
+    as: 'stranger',
+    request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)),
+    allowed: false,
+  },
   { what: 'a guest creates a user document', as: 'guest', request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)), allowed: false },
-  ...(Object.keys(newUser('x')) as (keyof UserJson)[]).map(
-    (key): RuleCase => ({
-      what: `a new document without "${key}"`,
-      as: 'owner',
-      request: (db, ids) => userDoc(db, ids).set(withoutKey(newUser(ids.uid), key)),
-      allowed: false,
-    }),
-  ),
-  ...badCreateValues.map(
-    ([key, value, why]): RuleCase => ({
-      what: `a new document whose "${key}" is ${why}`,
-      as: 'owner',
-      request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), [key]: value }),
-      allowed: false,
-    }),
-  ),
-  { what: 'a new document with a tenth key', as: 'owner', request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), createdAt: 1 }), allowed: false },
+  ...(Object.keys(newUser('x')) as (keyof UserJson)[]).map((key): RuleCase => ({
+    what: `a new document without "${key}"`,
+    as: 'owner',
+    request: (db, ids) => userDoc(db, ids).set(withoutKey(newUser(ids.uid), key)),
+    allowed: false,
+  })),
+  ...badCreateValues.map(([key, value, why]): RuleCase => ({
+    what: `a new document whose "${key}" is ${why}`,
+    as: 'owner',
+    request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), [key]: value }),
+    allowed: false,
+  })),
+  {
+    what: 'a new document with a tenth key',
+    as: 'owner',
+    request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), createdAt: 1 }),
+    allowed: false,
+  },
   {
     what: 'a used, non-premium document written back after its deletion',
     as: 'owner',
@@ -171,15 +182,13 @@ const userCases: RuleCase[] = [
   },
 
   // Changing it.
-  ...singleFieldUpdates.map(
-    ([key, value, allowed]): RuleCase => ({
-      what: `the owner sets "${key}" to ${JSON.stringify(value)}`,
-      as: 'owner',
-      given: givenUser,
-      request: (db, ids) => userDoc(db, ids).update({ [key]: value }),
-      allowed,
-    }),
-  ),
+  ...singleFieldUpdates.map(([key, value, allowed]): RuleCase => ({
+    what: `the owner sets "${key}" to ${JSON.stringify(value)}`,
+    as: 'owner',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).update({ [key]: value }),
+    allowed,
+  })),
   {
     what: 'the profile form without a photo (e-mail, name, phone number)',
     as: 'owner',
@@ -215,15 +224,39 @@ const userCases: RuleCase[] = [
     request: (db, ids) => userDoc(db, ids).set(withoutKey(newUser(ids.uid), 'name')),
     allowed: false,
   },
-  { what: 'the owner turns premium off', as: 'owner', given: givenPremiumUser, request: (db, ids) => userDoc(db, ids).update({ isPremium: false }), allowed: false },
-  { what: 'another user changes a counter', as: 'stranger', given: givenUser, request: (db, ids) => userDoc(db, ids).update({ textCount: 1 }), allowed: false },
-  { what: 'a guest changes a counter', as: 'guest', given: givenUser, request: (db, ids) => userDoc(db, ids).update({ textCount: 1 }), allowed: false },
+  {
+    what: 'the owner turns premium off',
+    as: 'owner',
+    given: givenPremiumUser,
+    request: (db, ids) => userDoc(db, ids).update({ isPremium: false }),
+    allowed: false,
+  },
+  {
+    what: 'another user changes a counter',
+    as: 'stranger',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).update({ textCount: 1 }),
+    allowed: false,
+  },
+  {
+    what: 'a guest changes a counter',
+    as: 'guest',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).update({ textCount: 1 }),
+    allowed: false,
+  },
 
   // Reading and deleting it.
   { what: 'the owner reads their document', as: 'owner', given: givenUser, request: (db, ids) => userDoc(db, ids).get(), allowed: true },
   { what: 'another user reads it', as: 'stranger', given: givenUser, request: (db, ids) => userDoc(db, ids).get(), allowed: false },
   { what: 'a guest reads it', as: 'guest', given: givenUser, request: (db, ids) => userDoc(db, ids).get(), allowed: false },
-  { what: 'the owner lists the user documents', as: 'owner', given: givenUser, request: (db) => db.collection('korviUsers').get(), allowed: false },
+  {
+    what: 'the owner lists the user documents',
+    as: 'owner',
+    given: givenUser,
+    request: (db) => db.collection('korviUsers').get(),
+    allowed: false,
+  },
   {
     what: 'the owner queries the user documents for their own uid',
     as: 'owner',
@@ -231,7 +264,13 @@ const userCases: RuleCase[] = [
     request: (db, ids) => db.collection('korviUsers').where('unique_id', '==', ids.uid).get(),
     allowed: false,
   },
-  { what: 'the owner deletes their document', as: 'owner', given: givenUser, request: (db, ids) => userDoc(db, ids).delete(), allowed: true },
+  {
+    what: 'the owner deletes their document',
+    as: 'owner',
+    given: givenUser,
+    request: (db, ids) => userDoc(db, ids).delete(),
+    allowed: true,
+  },
   { what: 'another user deletes it', as: 'stranger', given: givenUser, request: (db, ids) => userDoc(db, ids).delete(), allowed: false },
   { what: 'a guest deletes it', as: 'guest', given: givenUser, request: (db, ids) => userDoc(db, ids).delete(), allowed: false },
   {
@@ -244,7 +283,12 @@ const userCases: RuleCase[] = [
 ];
 
 const supportCases: RuleCase[] = [
-  { what: 'a guest files a ticket as the app does', as: 'guest', request: (db, { email }) => issues(db, email).add(ticket(email)), allowed: true },
+  {
+    what: 'a guest files a ticket as the app does',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add(ticket(email)),
+    allowed: true,
+  },
   { what: 'a signed-in user files a ticket', as: 'owner', request: (db, { email }) => issues(db, email).add(ticket(email)), allowed: true },
   {
     what: 'a ticket at the longest bounds (320, 200, 5000 characters)',
@@ -264,26 +308,64 @@ const supportCases: RuleCase[] = [
     },
     allowed: false,
   },
-  { what: 'a name of 201 characters', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 'n'.repeat(201) }), allowed: false },
-  { what: 'a note of 5001 characters', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: 'x'.repeat(5001) }), allowed: false },
+  {
+    what: 'a name of 201 characters',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 'n'.repeat(201) }),
+    allowed: false,
+  },
+  {
+    what: 'a note of 5001 characters',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: 'x'.repeat(5001) }),
+    allowed: false,
+  },
   { what: 'an empty note', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: '' }), allowed: false },
-  { what: 'a ticket with a fourth key', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), uid: 'x' }), allowed: false },
+  {
+    what: 'a ticket with a fourth key',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add({ ...ticket(email), uid: 'x' }),
+    allowed: false,
+  },
   {
     what: 'a ticket without "note"',
     as: 'guest',
     request: (db, { email }) => issues(db, email).add({ email, name: 'Ada' }),
     allowed: false,
   },
-  { what: 'a name that is not a string', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 7 }), allowed: false },
+  {
+    what: 'a name that is not a string',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 7 }),
+    allowed: false,
+  },
   {
     what: 'an "email" other than the parent document’s id (letter case)',
     as: 'guest',
     request: (db, { email }) => issues(db, email).add(ticket(email.toUpperCase())),
     allowed: false,
   },
-  { what: 'reading a ticket back', as: 'guest', given: givenTicket, request: (db, { email }) => issues(db, email).doc('existing').get(), allowed: false },
-  { what: 'a signed-in user reading a ticket back', as: 'owner', given: givenTicket, request: (db, { email }) => issues(db, email).doc('existing').get(), allowed: false },
-  { what: 'listing the tickets of an address', as: 'guest', given: givenTicket, request: (db, { email }) => issues(db, email).get(), allowed: false },
+  {
+    what: 'reading a ticket back',
+    as: 'guest',
+    given: givenTicket,
+    request: (db, { email }) => issues(db, email).doc('existing').get(),
+    allowed: false,
+  },
+  {
+    what: 'a signed-in user reading a ticket back',
+    as: 'owner',
+    given: givenTicket,
+    request: (db, { email }) => issues(db, email).doc('existing').get(),
+    allowed: false,
+  },
+  {
+    what: 'listing the tickets of an address',
+    as: 'guest',
+    given: givenTicket,
+    request: (db, { email }) => issues(db, email).get(),
+    allowed: false,
+  },
   {
     what: 'changing a ticket',
     as: 'guest',
@@ -298,7 +380,13 @@ const supportCases: RuleCase[] = [
     request: (db, { email }) => issues(db, email).doc('existing').set(ticket(email)),
     allowed: false,
   },
-  { what: 'deleting a ticket', as: 'owner', given: givenTicket, request: (db, { email }) => issues(db, email).doc('existing').delete(), allowed: false },
+  {
+    what: 'deleting a ticket',
+    as: 'owner',
+    given: givenTicket,
+    request: (db, { email }) => issues(db, email).doc('existing').delete(),
+    allowed: false,
+  },
   {
     what: 'writing the parent document of the tickets',
     as: 'guest',
@@ -313,14 +401,29 @@ const otherCases: RuleCase[] = [
   { what: 'a guest gets the credentials document', as: 'guest', request: (db) => credentials(db).get(), allowed: true },
   { what: 'a signed-in user gets the credentials document', as: 'owner', request: (db) => credentials(db).get(), allowed: true },
   { what: 'listing the credentials', as: 'owner', request: (db) => db.collection(CREDENTIALS_COLLECTION).get(), allowed: false },
-  { what: 'getting another credentials document', as: 'guest', request: (db) => db.collection(CREDENTIALS_COLLECTION).doc('other').get(), allowed: false },
+  {
+    what: 'getting another credentials document',
+    as: 'guest',
+    request: (db) => db.collection(CREDENTIALS_COLLECTION).doc('other').get(),
+    allowed: false,
+  },
   { what: 'writing the credentials', as: 'owner', request: (db) => credentials(db).set({ 'chat-gpt-api-key': 'sk-mine' }), allowed: false },
   { what: 'changing one credential', as: 'guest', request: (db) => credentials(db).update({ 'paypal-secret': 'mine' }), allowed: false },
   { what: 'deleting the credentials', as: 'owner', request: (db) => credentials(db).delete(), allowed: false },
   { what: 'reading the PayPal payment records', as: 'owner', request: (db) => db.collection('paypalPayments').get(), allowed: false },
-  { what: 'writing a PayPal payment record', as: 'owner', request: (db) => db.collection('paypalPayments').doc('PAY-1').set({ uid: 'x' }), allowed: false },
+  {
+    what: 'writing a PayPal payment record',
+    as: 'owner',
+    request: (db) => db.collection('paypalPayments').doc('PAY-1').set({ uid: 'x' }),
+    allowed: false,
+  },
   { what: 'reading an unknown collection', as: 'guest', request: (db) => db.collection('anything').doc('else').get(), allowed: false },
-  { what: 'writing an unknown collection', as: 'owner', request: (db) => db.collection('anything').doc('else').set({ note: 'x' }), allowed: false },
+  {
+    what: 'writing an unknown collection',
+    as: 'owner',
+    request: (db) => db.collection('anything').doc('else').set({ note: 'x' }),
+    allowed: false,
+  },
 ];
 
 describe('firestore.rules', { skip: emulatorMissing }, () => {
@@ -381,7 +484,11 @@ describe('seed values', () => {
       VORN_SEED_PAYPAL_CLIENT_ID: 'client-override',
       VORN_SEED_PAYPAL_SECRET: 'secret-override',
     });
-    assert.deepEqual(overridden, { 'chat-gpt-api-key': 'sk-override', 'paypal-client-id': 'client-override', 'paypal-secret': 'secret-override' });
+    assert.deepEqual(overridden, {
+      'chat-gpt-api-key': 'sk-override',
+      'paypal-client-id': 'client-override',
+      'paypal-secret': 'secret-override',
+    });
     for (const value of Object.values(defaults)) assert.match(value, /local-stand-in/);
     assert.deepEqual(seedCredentialsFromEnv({ VORN_SEED_OPENAI_KEY: '' }), defaults, 'an empty variable keeps the stand-in');
   });

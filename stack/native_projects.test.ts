@@ -14,17 +14,21 @@ const read = (...segments: string[]) => readFileSync(path.join(root ?? '', ...se
 
 /** The <string> values of every occurrence of an Info.plist key, in order (one string, or an array of them). */
 function plistStrings(plist: string, key: string): string[] {
-  return plist.split(`<key>${key}</key>`).slice(1).flatMap((after) => {
-    const rest = after.trimStart();
-    const block = rest.startsWith('<array>') ? rest.slice(0, rest.indexOf('</array>')) : rest.slice(0, rest.indexOf('</string>') + 9);
-    return [...block.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1] ?? '');
-  });
+  return plist
+    .split(`<key>${key}</key>`)
+    .slice(1)
+    .flatMap((after) => {
+      const rest = after.trimStart();
+      const block = rest.startsWith('<array>') ? rest.slice(0, rest.indexOf('</array>')) : rest.slice(0, rest.indexOf('</string>') + 9);
+      return [...block.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1] ?? '');
+    });
 }
 
 describe('the generated native projects', { skip }, () => {
   it('Android: permissions, the AdMob app id, and the notification icon and colour', () => {
     const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    const permission = (name: string) => new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?! tools:node="remove")`);
+    const permission = (name: string) =>
+      new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?! tools:node="remove")`);
     for (const needed of ['INTERNET', 'RECORD_AUDIO', 'READ_MEDIA_IMAGES']) assert.match(manifest, permission(needed), needed);
     assert.doesNotMatch(manifest, permission('CAMERA'), 'the app never opens the camera');
     assert.match(manifest, /com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="ca-app-pub-[0-9]+~[0-9]+"/);
@@ -44,10 +48,17 @@ describe('the generated native projects', { skip }, () => {
     assert.match(plistStrings(plist, 'GADApplicationIdentifier')[0] ?? '', /^ca-app-pub-[0-9]+~[0-9]+$/);
     assert.ok(plistStrings(plist, 'SKAdNetworkIdentifier').includes('cstr6suwn9.skadnetwork'));
     assert.ok(plistStrings(plist, 'CFBundleURLSchemes').some((scheme) => scheme.startsWith('com.googleusercontent.apps.')));
-    for (const key of ['NSUserTrackingUsageDescription', 'NSMicrophoneUsageDescription', 'NSSpeechRecognitionUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+    for (const key of [
+      'NSUserTrackingUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSSpeechRecognitionUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ]) {
       assert.match(plistStrings(plist, key)[0] ?? '', /^Vorn GPT /, key);
     }
-    for (const unused of ['NSCameraUsageDescription', 'NSFaceIDUsageDescription']) assert.equal(plist.includes(`<key>${unused}</key>`), false, unused);
+    for (const unused of ['NSCameraUsageDescription', 'NSFaceIDUsageDescription'])
+      assert.equal(plist.includes(`<key>${unused}</key>`), false, unused);
   });
 
   it('iOS: the splash background follows the theme', () => {
@@ -55,10 +66,20 @@ describe('the generated native projects', { skip }, () => {
       colors: { appearances?: unknown[]; color: { components: Record<'red' | 'green' | 'blue', string> } }[];
     };
     const hex = ({ red, green, blue }: Record<'red' | 'green' | 'blue', string>) =>
-      [red, green, blue].map((part) => Math.round(Number(part) * 255).toString(16).padStart(2, '0')).join('').toUpperCase();
+      [red, green, blue]
+        .map((part) =>
+          Math.round(Number(part) * 255)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('')
+        .toUpperCase();
     assert.deepEqual(
       colors.colors.map((entry) => [entry.appearances ? 'dark' : 'light', hex(entry.color.components)]),
-      [['light', 'FFFFFF'], ['dark', '343541']],
+      [
+        ['light', 'FFFFFF'],
+        ['dark', '343541'],
+      ],
     );
   });
 });

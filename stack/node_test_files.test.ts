@@ -24,7 +24,10 @@ it('finds *.test.ts under the test folders and leaves out component tests and bu
       mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
       writeFileSync(path.join(root, file), '');
     }
-    const expected = files.filter(([, found]) => found).map(([file]) => path.normalize(file)).sort();
+    const expected = files
+      .filter(([, found]) => found)
+      .map(([file]) => path.normalize(file))
+      .sort();
     assert.deepEqual(findNodeTestFiles(root), expected);
   } finally {
     rmSync(root, { recursive: true, force: true });

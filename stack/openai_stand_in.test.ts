@@ -53,14 +53,17 @@ type Png = { width: number; height: number; colourType: number; pixels: Buffer }
 function readPng(bytes: Buffer): Png {
   assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'PNG signature');
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
     const typeAndData = bytes.subarray(at + 4, at + 8 + length);
     assert.equal(bytes.readUInt32BE(at + 8 + length), bitwiseCrc32(typeAndData), 'chunk CRC');
     chunks.push({ type: typeAndData.subarray(0, 4).toString('latin1'), data: typeAndData.subarray(4) });
     at += 12 + length;
   }
-  assert.deepEqual(chunks.map((chunk) => chunk.type), ['IHDR', 'IDAT', 'IEND']);
+  assert.deepEqual(
+    chunks.map((chunk) => chunk.type),
+    ['IHDR', 'IDAT', 'IEND'],
+  );
   const header = chunks[0]?.data ?? Buffer.alloc(13);
   return {
     width: header.readUInt32BE(0),
@@ -281,7 +284,11 @@ describe('OpenAI stand-in', () => {
   });
 
   it('generates n pictures of the requested size, different per index and the same for the same prompt', async () => {
-    for (const [size, n] of [['256x256', 10], ['512x512', 2], ['1024x1024', 1]] as const) {
+    for (const [size, n] of [
+      ['256x256', 10],
+      ['512x512', 2],
+      ['1024x1024', 1],
+    ] as const) {
       const prompt = `a lighthouse at ${size}`;
       const answer = await call(IMAGES, { body: imageBody(prompt, n, size) });
       assert.equal(answer.status, 200, size);
@@ -313,7 +320,12 @@ describe('OpenAI stand-in', () => {
   });
 
   it('answers unknown pictures and paths with 404', async () => {
-    for (const [method, path] of [['GET', '/images/img-unknown.png'], ['GET', '/v1/models'], ['POST', '/v1/completions'], ['GET', CHAT]]) {
+    for (const [method, path] of [
+      ['GET', '/images/img-unknown.png'],
+      ['GET', '/v1/models'],
+      ['POST', '/v1/completions'],
+      ['GET', CHAT],
+    ]) {
       const answer = await call(path ?? '', { method, body: method === 'POST' ? '{}' : undefined });
       assert.equal(answer.status, 404, `${method} ${path}`);
       assert.equal(errorOf(answer.json).type, 'invalid_request_error');

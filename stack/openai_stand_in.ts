@@ -130,8 +130,7 @@ const notJsonError = (): Refusal =>
     null,
   );
 
-const missingParameter = (param: string): Refusal =>
-  refuse(`Missing required parameter: '${param}'.`, param, 'missing_required_parameter');
+const missingParameter = (param: string): Refusal => refuse(`Missing required parameter: '${param}'.`, param, 'missing_required_parameter');
 
 function jsonTypeName(value: unknown): string {
   if (value === null) return 'null';
@@ -142,11 +141,7 @@ function jsonTypeName(value: unknown): string {
 }
 
 const invalidType = (param: string, expected: string, value: unknown): Refusal =>
-  refuse(
-    `Invalid type for '${param}': expected ${expected}, but got ${jsonTypeName(value)} instead.`,
-    param,
-    'invalid_type',
-  );
+  refuse(`Invalid type for '${param}': expected ${expected}, but got ${jsonTypeName(value)} instead.`, param, 'invalid_type');
 
 // ---------------------------------------------------------------------------
 // Requests
@@ -160,8 +155,7 @@ const jsonReply = (status: number, value: unknown): Reply => ({
   body: Buffer.from(JSON.stringify(value), 'utf8'),
 });
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The body as a JSON object, or the error to answer with. */
 function parseJsonObject(bodyText: string | undefined): JsonObject | Refusal {
@@ -376,7 +370,6 @@ const CORS_HEADERS = {
 } as const;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 
 function decodeUtf8(bytes: Buffer | undefined): string | undefined {
   if (bytes === undefined) return undefined;

@@ -105,14 +105,44 @@ describe('PayPal stand-in', () => {
   it("issues a bearer token for the seeded client's Basic credentials, with the grant in the query or the form", async () => {
     const good = basic(seeded['paypal-client-id'], seeded['paypal-secret']);
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const cases: readonly { name: string; query?: string; headers: Record<string, string>; body?: string; status: number; error?: string }[] = [
-      { name: 'grant in the query, no body (the app)', query: '?grant_type=client_credentials', headers: { Authorization: good }, status: 200 },
+    const cases: readonly {
+      name: string;
+      query?: string;
+      headers: Record<string, string>;
+      body?: string;
+      status: number;
+      error?: string;
+    }[] = [
+      {
+        name: 'grant in the query, no body (the app)',
+        query: '?grant_type=client_credentials',
+        headers: { Authorization: good },
+        status: 200,
+      },
       { name: 'grant in the form', headers: { Authorization: good, ...form }, body: 'grant_type=client_credentials', status: 200 },
-      { name: 'wrong secret', query: '?grant_type=client_credentials', headers: { Authorization: basic(seeded['paypal-client-id'], 'nope') }, status: 401, error: 'invalid_client' },
-      { name: 'wrong client id', query: '?grant_type=client_credentials', headers: { Authorization: basic('someone-else', seeded['paypal-secret']) }, status: 401, error: 'invalid_client' },
+      {
+        name: 'wrong secret',
+        query: '?grant_type=client_credentials',
+        headers: { Authorization: basic(seeded['paypal-client-id'], 'nope') },
+        status: 401,
+        error: 'invalid_client',
+      },
+      {
+        name: 'wrong client id',
+        query: '?grant_type=client_credentials',
+        headers: { Authorization: basic('someone-else', seeded['paypal-secret']) },
+        status: 401,
+        error: 'invalid_client',
+      },
       { name: 'no credentials', query: '?grant_type=client_credentials', headers: {}, status: 401, error: 'invalid_client' },
       { name: 'no grant', headers: { Authorization: good }, status: 400, error: 'unsupported_grant_type' },
-      { name: 'another grant', headers: { Authorization: good, ...form }, body: 'grant_type=password', status: 400, error: 'unsupported_grant_type' },
+      {
+        name: 'another grant',
+        headers: { Authorization: good, ...form },
+        body: 'grant_type=password',
+        status: 400,
+        error: 'unsupported_grant_type',
+      },
     ];
     const issued = new Set<string>();
     for (const { name, query = '', headers, body, status, error } of cases) {
@@ -139,7 +169,11 @@ describe('PayPal stand-in', () => {
     assert.deepEqual([payment.intent, payment.state, payment.payer], ['sale', 'created', { payment_method: 'paypal' }]);
     assert.deepEqual(
       links(payment).map(({ rel, method }) => [rel, method]),
-      [['self', 'GET'], ['execute', 'POST'], ['approval_url', 'REDIRECT']],
+      [
+        ['self', 'GET'],
+        ['execute', 'POST'],
+        ['approval_url', 'REDIRECT'],
+      ],
     );
     assert.equal(link(payment, 'self'), `${standIn.url}/v1/payments/payment/${String(payment.id)}`);
     assert.equal(link(payment, 'execute'), `${standIn.url}/v1/payments/payment/${String(payment.id)}/execute`);
@@ -164,7 +198,10 @@ describe('PayPal stand-in', () => {
     const id = String(payment.id);
     const execute = link(payment, 'execute').replace(standIn.url, '');
     const early = await api(execute, { body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id } });
-    assert.deepEqual([early.status, early.json.name, early.json.message], [400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', 'Payer has not approved payment']);
+    assert.deepEqual(
+      [early.status, early.json.name, early.json.message],
+      [400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', 'Payer has not approved payment'],
+    );
 
     const checkout = await request(link(payment, 'approval_url'));
     assert.equal(checkout.headers.get('content-type'), 'text/html; charset=utf-8');
@@ -211,7 +248,11 @@ describe('PayPal stand-in', () => {
       assert.deepEqual([...back.searchParams.keys()], ['token']);
       assert.equal(back.searchParams.get('token'), new URL(link(payment, 'approval_url')).searchParams.get('token'));
       const executed = await api(link(payment, 'execute').replace(standIn.url, ''), { body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id } });
-      assert.deepEqual([executed.status, executed.json.name], [400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION'], `approved first: ${approveFirst}`);
+      assert.deepEqual(
+        [executed.status, executed.json.name],
+        [400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION'],
+        `approved first: ${approveFirst}`,
+      );
       const fetched = await api(`/v1/payments/payment/${String(payment.id)}`, { method: 'GET' });
       assert.equal(fetched.json.state, 'created');
     }
@@ -224,11 +265,35 @@ describe('PayPal stand-in', () => {
       { name: 'unknown token', token: 'A21AAnot-a-token', body: appOrder(), status: 401, error: 'AUTHENTICATION_FAILURE' },
       { name: 'not JSON', body: '{"intent":', status: 400, error: 'MALFORMED_REQUEST' },
       { name: 'no intent', body: appOrder({ intent: undefined }), status: 400, error: 'VALIDATION_ERROR', fields: ['intent'] },
-      { name: 'card payer', body: appOrder({ payer: { payment_method: 'credit_card' } }), status: 400, error: 'VALIDATION_ERROR', fields: ['payer.payment_method'] },
+      {
+        name: 'card payer',
+        body: appOrder({ payer: { payment_method: 'credit_card' } }),
+        status: 400,
+        error: 'VALIDATION_ERROR',
+        fields: ['payer.payment_method'],
+      },
       { name: 'no transactions', body: appOrder({ transactions: [] }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions'] },
-      { name: 'decimal comma', body: appOrder({ transactions: transaction({ total: '9,00', currency: 'USD' }) }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions[0].amount.total'] },
-      { name: 'zero total', body: appOrder({ transactions: transaction({ total: '0.00', currency: 'USD' }) }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions[0].amount.total'] },
-      { name: 'lower-case currency', body: appOrder({ transactions: transaction({ total: '9', currency: 'usd' }) }), status: 400, error: 'VALIDATION_ERROR', fields: ['transactions[0].amount.currency'] },
+      {
+        name: 'decimal comma',
+        body: appOrder({ transactions: transaction({ total: '9,00', currency: 'USD' }) }),
+        status: 400,
+        error: 'VALIDATION_ERROR',
+        fields: ['transactions[0].amount.total'],
+      },
+      {
+        name: 'zero total',
+        body: appOrder({ transactions: transaction({ total: '0.00', currency: 'USD' }) }),
+        status: 400,
+        error: 'VALIDATION_ERROR',
+        fields: ['transactions[0].amount.total'],
+      },
+      {
+        name: 'lower-case currency',
+        body: appOrder({ transactions: transaction({ total: '9', currency: 'usd' }) }),
+        status: 400,
+        error: 'VALIDATION_ERROR',
+        fields: ['transactions[0].amount.currency'],
+      },
       {
         name: 'details not adding up',
         body: appOrder({ transactions: transaction({ total: '9', currency: 'USD', details: { subtotal: '8', tax: '0.50' } }) }),
@@ -236,7 +301,13 @@ describe('PayPal stand-in', () => {
         error: 'VALIDATION_ERROR',
         fields: ['transactions[0].amount'],
       },
-      { name: 'no redirect addresses', body: appOrder({ redirect_urls: undefined }), status: 400, error: 'VALIDATION_ERROR', fields: ['redirect_urls.return_url', 'redirect_urls.cancel_url'] },
+      {
+        name: 'no redirect addresses',
+        body: appOrder({ redirect_urls: undefined }),
+        status: 400,
+        error: 'VALIDATION_ERROR',
+        fields: ['redirect_urls.return_url', 'redirect_urls.cancel_url'],
+      },
       {
         name: 'a script address',
         body: appOrder({ redirect_urls: { return_url: 'javascript:alert(1)', cancel_url: CANCEL_URL } }),
@@ -251,7 +322,12 @@ describe('PayPal stand-in', () => {
       assert.equal(answer.json.name, error, name);
       assert.equal(typeof answer.json.message, 'string', name);
       assert.match(String(answer.json.debug_id), /^[a-z0-9]{13}$/, name);
-      if (fields) assert.deepEqual((answer.json.details as { field: string }[]).map((detail) => detail.field), fields, name);
+      if (fields)
+        assert.deepEqual(
+          (answer.json.details as { field: string }[]).map((detail) => detail.field),
+          fields,
+          name,
+        );
     }
   });
 
@@ -273,7 +349,10 @@ describe('PayPal stand-in', () => {
       await shortLived.close();
     }
 
-    for (const [method, path] of [['GET', '/v1/payments/payment/PAYID-NOPE'], ['POST', '/v1/payments/payment/PAYID-NOPE/execute']] as const) {
+    for (const [method, path] of [
+      ['GET', '/v1/payments/payment/PAYID-NOPE'],
+      ['POST', '/v1/payments/payment/PAYID-NOPE/execute'],
+    ] as const) {
       const answer = await api(path, { method, body: method === 'POST' ? { payer_id: 'X' } : undefined });
       assert.deepEqual([answer.status, answer.json.name], [404, 'INVALID_RESOURCE_ID'], path);
     }
@@ -285,7 +364,11 @@ describe('PayPal stand-in', () => {
 
     const preflight = await fetch(`${standIn.url}/v1/oauth2/token`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization',
+      },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');

@@ -117,7 +117,11 @@ function paypalError(status: number, name: string, message: string, details?: { 
 }
 
 const authenticationFailure = (): Reply =>
-  paypalError(401, 'AUTHENTICATION_FAILURE', 'Authentication failed due to invalid authentication credentials or a missing Authorization header.');
+  paypalError(
+    401,
+    'AUTHENTICATION_FAILURE',
+    'Authentication failed due to invalid authentication credentials or a missing Authorization header.',
+  );
 
 const malformedRequest = (): Reply => paypalError(400, 'MALFORMED_REQUEST', 'Incoming JSON request does not map to API request');
 
@@ -163,19 +167,21 @@ function checkedAmount(value: unknown, at: string, issues: Issue[]): PaypalAmoun
     issues.push({
       field: `${at}.total`,
       issue:
-        'Currency amount must be non-negative number, may optionally contain exactly 2 decimal places separated by \'.\', ' +
+        "Currency amount must be non-negative number, may optionally contain exactly 2 decimal places separated by '.', " +
         'limited to 7 digits before the decimal point',
     });
   } else if (cents(total) === 0) {
     issues.push({ field: `${at}.total`, issue: 'Amount cannot be zero' });
   }
-  if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) issues.push({ field: `${at}.currency`, issue: 'Currency code is invalid' });
+  if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency))
+    issues.push({ field: `${at}.currency`, issue: 'Currency code is invalid' });
   const normalisedDetails: Record<string, string> = {};
   if (details !== undefined) {
     if (!isObject(details)) issues.push({ field: `${at}.details`, issue: 'Must be an object' });
     else {
       for (const [name, amount] of Object.entries(details)) {
-        if (typeof amount !== 'string' || !AMOUNT_PATTERN.test(amount)) issues.push({ field: `${at}.details.${name}`, issue: 'Currency amount is invalid' });
+        if (typeof amount !== 'string' || !AMOUNT_PATTERN.test(amount))
+          issues.push({ field: `${at}.details.${name}`, issue: 'Currency amount is invalid' });
         else normalisedDetails[name] = twoDecimals(amount);
       }
     }
@@ -198,8 +204,10 @@ function checkedPayment(body: JsonObject): NewPayment | Issue[] {
   if (body.intent === undefined) issues.push({ field: 'intent', issue: 'Required field missing' });
   else if (body.intent !== 'sale') issues.push({ field: 'intent', issue: 'This local stand-in takes the sale intent only' });
   const payer = body.payer;
-  if (!isObject(payer) || payer.payment_method === undefined) issues.push({ field: 'payer.payment_method', issue: 'Required field missing' });
-  else if (payer.payment_method !== 'paypal') issues.push({ field: 'payer.payment_method', issue: 'This local stand-in takes the paypal payment method only' });
+  if (!isObject(payer) || payer.payment_method === undefined)
+    issues.push({ field: 'payer.payment_method', issue: 'Required field missing' });
+  else if (payer.payment_method !== 'paypal')
+    issues.push({ field: 'payer.payment_method', issue: 'This local stand-in takes the paypal payment method only' });
 
   const transactions: Record<string, unknown>[] = [];
   if (!Array.isArray(body.transactions) || body.transactions.length === 0) {
@@ -219,7 +227,10 @@ function checkedPayment(body: JsonObject): NewPayment | Issue[] {
   const redirects = isObject(body.redirect_urls) ? body.redirect_urls : {};
   const returnUrl = webAddress(redirects.return_url);
   const cancelUrl = webAddress(redirects.cancel_url);
-  for (const [name, url] of [['return_url', returnUrl], ['cancel_url', cancelUrl]] as const) {
+  for (const [name, url] of [
+    ['return_url', returnUrl],
+    ['cancel_url', cancelUrl],
+  ] as const) {
     if (url) continue;
     const given = redirects[name] !== undefined;
     issues.push({ field: `redirect_urls.${name}`, issue: given ? 'Invalid URL' : "This field required when payment_method is 'paypal'" });
@@ -254,7 +265,6 @@ const look: PageLook = {
 };
 
 const page = (status: number, title: string, content: string): Reply => standInPage(look, status, title, content);
-
 
 export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Promise<PaypalStandIn> {
   const host = options.host ?? LOCAL_HOST;
@@ -352,7 +362,9 @@ export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Pr
     const body = parseJson(bodyText);
     if (!body) return malformedRequest();
     if (typeof body.payer_id !== 'string' || body.payer_id === '') {
-      return paypalError(400, 'VALIDATION_ERROR', 'Invalid request - see details', [{ field: 'payer_id', issue: 'Required field missing' }]);
+      return paypalError(400, 'VALIDATION_ERROR', 'Invalid request - see details', [
+        { field: 'payer_id', issue: 'Required field missing' },
+      ]);
     }
     if (payment.approvedBy === undefined) return paypalError(400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', 'Payer has not approved payment');
     if (body.payer_id !== payment.approvedBy) return paypalError(400, 'INVALID_PAYER_ID', 'Payer ID is invalid');
@@ -381,7 +393,8 @@ export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Pr
 
   function checkoutPage(url: URL): Reply {
     const payment = byToken.get(url.searchParams.get('token') ?? '');
-    if (!payment) return page(404, 'Checkout not found', '<h1>This checkout does not exist</h1><p>Start the payment again from the app.</p>');
+    if (!payment)
+      return page(404, 'Checkout not found', '<h1>This checkout does not exist</h1><p>Start the payment again from the app.</p>');
     if (payment.state === 'approved') return page(409, 'Payment complete', '<h1>This payment is already complete</h1>');
     const transaction = payment.transactions[0] ?? {};
     const amount = transaction.amount as PaypalAmount;
@@ -439,7 +452,10 @@ ${description}
       return;
     }
     const bodyText = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
-    const reply = bodyText === undefined ? paypalError(413, 'MALFORMED_REQUEST', 'The request body is too large for the stand-in.') : answer(request, bodyText);
+    const reply =
+      bodyText === undefined
+        ? paypalError(413, 'MALFORMED_REQUEST', 'The request body is too large for the stand-in.')
+        : answer(request, bodyText);
     response.writeHead(reply.status, {
       ...CORS_HEADERS,
       'Content-Type': reply.contentType,

@@ -119,7 +119,11 @@ describe('SSLCommerz stand-in', () => {
         reason: new RegExp(`'${field}' is missing or empty`),
       })),
       { name: 'empty tran_id', overrides: { tran_id: '' }, reason: /'tran_id' is missing or empty/ },
-      { name: 'amount below the minimum', overrides: { total_amount: '9.99' }, reason: /'total_amount' must be between 10\.00 and 500000\.00/ },
+      {
+        name: 'amount below the minimum',
+        overrides: { total_amount: '9.99' },
+        reason: /'total_amount' must be between 10\.00 and 500000\.00/,
+      },
       { name: 'amount not a number', overrides: { total_amount: 'lots' }, reason: /'total_amount'/ },
       { name: 'currency', overrides: { currency: 'TAKA' }, reason: /'currency' is not valid/ },
       { name: 'success address', overrides: { success_url: 'not a url' }, reason: /'success_url' is not a valid URL/ },
@@ -155,7 +159,15 @@ describe('SSLCommerz stand-in', () => {
     const first = await validate(fields.val_id ?? '');
     assert.equal(first.status, 200);
     assert.deepEqual(
-      [first.json.status, first.json.tran_id, first.json.val_id, first.json.amount, first.json.currency, first.json.value_a, first.json.APIConnect],
+      [
+        first.json.status,
+        first.json.tran_id,
+        first.json.val_id,
+        first.json.amount,
+        first.json.currency,
+        first.json.value_a,
+        first.json.APIConnect,
+      ],
       ['VALID', '0123456789012345', fields.val_id, '100.00', 'BDT', 'user-1', 'DONE'],
     );
     assert.equal(first.json.store_amount, '97.50');

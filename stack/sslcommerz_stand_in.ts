@@ -138,7 +138,6 @@ const look: PageLook = {
 
 const page = (status: number, title: string, content: string): Reply => standInPage(look, status, title, content);
 
-
 export async function startSslcommerzStandIn(options: SslcommerzStandInOptions = {}): Promise<SslcommerzStandIn> {
   const host = options.host ?? LOCAL_HOST;
   const storeId = options.storeId ?? SSLCOMMERZ_STORE_ID;
@@ -203,7 +202,8 @@ export async function startSslcommerzStandIn(options: SslcommerzStandInOptions =
 
   function gatewayPage(url: URL): Reply {
     const session = sessions.get(url.searchParams.get('session') ?? '');
-    if (!session) return page(404, 'Session not found', '<h1>This payment session does not exist</h1><p>Start the payment again from the app.</p>');
+    if (!session)
+      return page(404, 'Session not found', '<h1>This payment session does not exist</h1><p>Start the payment again from the app.</p>');
     if (session.state !== 'pending') return page(409, 'Session closed', '<h1>This payment session is already closed</h1>');
     const key = escapeHtml(session.key);
     const button = (action: string, label: string): string =>
@@ -309,8 +309,13 @@ ${button('fail', 'Simulate a failed payment')}`,
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const bodyText = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
-    const reply = bodyText === undefined ? { status: 413, contentType: 'text/plain; charset=utf-8', body: 'Too large\n' } : answer(request, bodyText);
-    response.writeHead(reply.status, { 'Content-Type': reply.contentType, 'Content-Length': Buffer.byteLength(reply.body), ...reply.headers });
+    const reply =
+      bodyText === undefined ? { status: 413, contentType: 'text/plain; charset=utf-8', body: 'Too large\n' } : answer(request, bodyText);
+    response.writeHead(reply.status, {
+      'Content-Type': reply.contentType,
+      'Content-Length': Buffer.byteLength(reply.body),
+      ...reply.headers,
+    });
     response.end(reply.body);
     options.onRequest?.({
       request: { method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: bodyText ?? '' },

@@ -6,14 +6,7 @@ import { startFirestoreEmulator } from './firestore_emulator';
 import { startOpenAiStandIn } from './openai_stand_in';
 import { PAYMENTS_SERVICE_PORT, STRIPE_WEBHOOK_URL, paymentStandInValuesFromEnv } from './payment_stand_in_values';
 import { startPaypalStandIn } from './paypal_stand_in';
-import {
-  AUTH_EMULATOR_HOST,
-  FIRESTORE_EMULATOR_HOST,
-  LOCAL_HOST,
-  LOCAL_PROJECT_ID,
-  PORTS,
-  type ServiceName,
-} from './ports';
+import { AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST, LOCAL_HOST, LOCAL_PROJECT_ID, PORTS, type ServiceName } from './ports';
 import { FIRESTORE_RULES_PATH, REPO_ROOT, WEB_EXPORT_DIR, localBin, repoPath } from './repo_paths';
 import { seedFirestore } from './seed';
 import { formatStackTable, type StackRow } from './stack_table';
@@ -176,9 +169,7 @@ function paymentStandIns(): StandInStarter[] {
       startStripeStandIn({ webhookUrl: STRIPE_WEBHOOK_URL }),
     ),
     loopbackStandIn('PayPal stand-in', 'paypalStandIn', 'local stand-in, PayPal wire format', () => startPaypalStandIn()),
-    loopbackStandIn('SSLCommerz stand-in', 'sslcommerzStandIn', 'local stand-in, SSLCommerz wire format', () =>
-      startSslcommerzStandIn(),
-    ),
+    loopbackStandIn('SSLCommerz stand-in', 'sslcommerzStandIn', 'local stand-in, SSLCommerz wire format', () => startSslcommerzStandIn()),
   ];
 }
 

@@ -49,9 +49,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-type Resolution =
-  | { kind: 'file'; filePath: string; size: number }
-  | { kind: 'status'; status: 400 | 403 | 404 };
+type Resolution = { kind: 'file'; filePath: string; size: number } | { kind: 'status'; status: 400 | 403 | 404 };
 
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);

@@ -176,9 +176,7 @@ function readBody(request: http.IncomingMessage, limit: number): Promise<Body> {
       size += chunk.length;
       if (size <= limit) chunks.push(chunk);
     });
-    request.on('end', () =>
-      resolve(size <= limit ? { kind: 'complete', bytes: Buffer.concat(chunks) } : { kind: 'too-large' }),
-    );
+    request.on('end', () => resolve(size <= limit ? { kind: 'complete', bytes: Buffer.concat(chunks) } : { kind: 'too-large' }));
     request.on('error', reject);
   });
 }

@@ -95,7 +95,9 @@ describe('Stripe stand-in', () => {
   };
 
   it("creates a payment intent from the app's form, echoing metadata, and retrieves it", async () => {
-    const answer = await call(standIn.url, '/v1/payment_intents', { form: `${APP_FORM}&metadata%5Buid%5D=user-1&metadata%5Bplan%5D=premium` });
+    const answer = await call(standIn.url, '/v1/payment_intents', {
+      form: `${APP_FORM}&metadata%5Buid%5D=user-1&metadata%5Bplan%5D=premium`,
+    });
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.get('access-control-allow-origin'), '*');
     const intent = answer.json as unknown as PaymentIntent;
@@ -103,7 +105,13 @@ describe('Stripe stand-in', () => {
     assert.ok(intent.client_secret.startsWith(`${intent.id}_secret_`) && intent.client_secret.length > intent.id.length + 8);
     assert.deepEqual(
       { object: intent.object, amount: intent.amount, currency: intent.currency, status: intent.status, metadata: intent.metadata },
-      { object: 'payment_intent', amount: 900, currency: 'usd', status: 'requires_payment_method', metadata: { uid: 'user-1', plan: 'premium' } },
+      {
+        object: 'payment_intent',
+        amount: 900,
+        currency: 'usd',
+        status: 'requires_payment_method',
+        metadata: { uid: 'user-1', plan: 'premium' },
+      },
     );
     assert.deepEqual(intent.payment_method_types, ['card']);
     assert.equal(intent.customer, null);
@@ -116,7 +124,10 @@ describe('Stripe stand-in', () => {
 
   it("speaks the stripe package's client: create, retrieve and typed errors", async () => {
     const created = await client.paymentIntents.create({ amount: 900, currency: 'usd', metadata: { uid: 'u-9' } });
-    assert.deepEqual([created.amount, created.currency, created.status, created.metadata], [900, 'usd', 'requires_payment_method', { uid: 'u-9' }]);
+    assert.deepEqual(
+      [created.amount, created.currency, created.status, created.metadata],
+      [900, 'usd', 'requires_payment_method', { uid: 'u-9' }],
+    );
     assert.equal((await client.paymentIntents.retrieve(created.id)).client_secret, created.client_secret);
 
     await assert.rejects(client.paymentIntents.retrieve('pi_missing'), (error: unknown) => {
@@ -130,7 +141,12 @@ describe('Stripe stand-in', () => {
       assert.deepEqual([error.statusCode, error.code, error.decline_code], [402, 'card_declined', 'generic_decline']);
       return true;
     });
-    const wrongKey = new Stripe('sk_test_not_the_local_one_1234', { host: '127.0.0.1', port: standIn.port, protocol: 'http', maxNetworkRetries: 0 });
+    const wrongKey = new Stripe('sk_test_not_the_local_one_1234', {
+      host: '127.0.0.1',
+      port: standIn.port,
+      protocol: 'http',
+      maxNetworkRetries: 0,
+    });
     await assert.rejects(wrongKey.paymentIntents.create({ amount: 900, currency: 'usd' }), (error: unknown) => {
       assert.ok(error instanceof Stripe.errors.StripeAuthenticationError);
       assert.equal(error.statusCode, 401);
@@ -141,18 +157,71 @@ describe('Stripe stand-in', () => {
   });
 
   it('refuses a bad key and a bad create body with Stripe-shaped errors', async () => {
-    const cases: readonly { name: string; key?: string | null; form: string; status: number; param?: string; code?: string; message: RegExp }[] = [
+    const cases: readonly {
+      name: string;
+      key?: string | null;
+      form: string;
+      status: number;
+      param?: string;
+      code?: string;
+      message: RegExp;
+    }[] = [
       { name: 'no key', key: null, form: APP_FORM, status: 401, message: /^You did not provide an API key/ },
-      { name: 'wrong secret key', key: 'sk_test_wrong_key_abcdefgh', form: APP_FORM, status: 401, message: /^Invalid API Key provided: sk_test_\*+efgh$/ },
-      { name: 'publishable key', key: STRIPE_PUBLISHABLE_KEY, form: APP_FORM, status: 401, message: /cannot be made with a publishable API key/ },
-      { name: 'no amount', form: 'currency=USD', status: 400, param: 'amount', code: 'parameter_missing', message: /^Missing required param: amount\.$/ },
+      {
+        name: 'wrong secret key',
+        key: 'sk_test_wrong_key_abcdefgh',
+        form: APP_FORM,
+        status: 401,
+        message: /^Invalid API Key provided: sk_test_\*+efgh$/,
+      },
+      {
+        name: 'publishable key',
+        key: STRIPE_PUBLISHABLE_KEY,
+        form: APP_FORM,
+        status: 401,
+        message: /cannot be made with a publishable API key/,
+      },
+      {
+        name: 'no amount',
+        form: 'currency=USD',
+        status: 400,
+        param: 'amount',
+        code: 'parameter_missing',
+        message: /^Missing required param: amount\.$/,
+      },
       { name: 'empty amount', form: 'amount=&currency=USD', status: 400, param: 'amount', code: 'parameter_missing', message: /amount/ },
-      { name: 'no currency', form: 'amount=900', status: 400, param: 'currency', code: 'parameter_missing', message: /^Missing required param: currency\.$/ },
-      { name: 'amount not an integer', form: 'amount=9.00&currency=USD', status: 400, param: 'amount', code: 'parameter_invalid_integer', message: /^Invalid integer: 9\.00$/ },
+      {
+        name: 'no currency',
+        form: 'amount=900',
+        status: 400,
+        param: 'currency',
+        code: 'parameter_missing',
+        message: /^Missing required param: currency\.$/,
+      },
+      {
+        name: 'amount not an integer',
+        form: 'amount=9.00&currency=USD',
+        status: 400,
+        param: 'amount',
+        code: 'parameter_invalid_integer',
+        message: /^Invalid integer: 9\.00$/,
+      },
       { name: 'amount zero', form: 'amount=0&currency=USD', status: 400, param: 'amount', message: /greater than or equal to 1/ },
       { name: 'bad currency', form: 'amount=900&currency=US', status: 400, param: 'currency', message: /^Invalid currency: us\.$/ },
-      { name: 'unknown parameter', form: `${APP_FORM}&colour=blue`, status: 400, param: 'colour', message: /^Received unknown parameter: colour$/ },
-      { name: 'unsupported method type', form: 'amount=900&currency=USD&payment_method_types[]=ideal', status: 400, param: 'payment_method_types', message: /"ideal" is invalid/ },
+      {
+        name: 'unknown parameter',
+        form: `${APP_FORM}&colour=blue`,
+        status: 400,
+        param: 'colour',
+        message: /^Received unknown parameter: colour$/,
+      },
+      {
+        name: 'unsupported method type',
+        form: 'amount=900&currency=USD&payment_method_types[]=ideal',
+        status: 400,
+        param: 'payment_method_types',
+        message: /"ideal" is invalid/,
+      },
     ];
     for (const { name, key, form, status, param, code, message } of cases) {
       const answer = await call(standIn.url, '/v1/payment_intents', { form, key });
@@ -188,16 +257,30 @@ describe('Stripe stand-in', () => {
     const object = event.data.object as unknown as PaymentIntent;
     assert.deepEqual([object.id, object.status, object.amount, object.metadata], [intent.id, 'succeeded', 900, { uid: 'user-1' }]);
     assert.throws(() => verifiedEvent(delivery, 'whsec_some_other_secret'), Stripe.errors.StripeSignatureVerificationError);
-    assert.throws(() => signatureChecker.webhooks.constructEvent(delivery.body.replace('900', '901'), String(delivery.headers['stripe-signature']), STRIPE_WEBHOOK_SECRET));
+    assert.throws(() =>
+      signatureChecker.webhooks.constructEvent(
+        delivery.body.replace('900', '901'),
+        String(delivery.headers['stripe-signature']),
+        STRIPE_WEBHOOK_SECRET,
+      ),
+    );
 
-    const retrieved = await call(standIn.url, `/v1/payment_intents/${intent.id}?client_secret=${intent.client_secret}`, { method: 'GET', key: STRIPE_PUBLISHABLE_KEY });
+    const retrieved = await call(standIn.url, `/v1/payment_intents/${intent.id}?client_secret=${intent.client_secret}`, {
+      method: 'GET',
+      key: STRIPE_PUBLISHABLE_KEY,
+    });
     assert.equal((retrieved.json as unknown as PaymentIntent).status, 'succeeded');
   });
 
   it('declines the declining test cards with a 402 card_error, delivers nothing, and lets the intent be paid later', async () => {
     const cases = [
       { method: 'pm_card_chargeDeclined', code: 'card_declined', decline: 'generic_decline', message: 'Your card was declined.' },
-      { method: 'pm_card_chargeDeclinedInsufficientFunds', code: 'card_declined', decline: 'insufficient_funds', message: 'Your card has insufficient funds.' },
+      {
+        method: 'pm_card_chargeDeclinedInsufficientFunds',
+        code: 'card_declined',
+        decline: 'insufficient_funds',
+        message: 'Your card has insufficient funds.',
+      },
       { method: 'pm_card_visa_chargeDeclined', code: 'card_declined', decline: 'generic_decline', message: 'Your card was declined.' },
       { method: 'pm_card_chargeDeclinedExpiredCard', code: 'expired_card', decline: undefined, message: 'Your card has expired.' },
     ];
@@ -226,11 +309,40 @@ describe('Stripe stand-in', () => {
     await call(standIn.url, `/v1/payment_intents/${paid.id}/confirm`, { form: 'payment_method=pm_card_visa' });
     const before = receiver.received.length;
     const cases: readonly { name: string; id: string; key?: string; form: string; status: number; code?: string; param?: string }[] = [
-      { name: 'publishable key without client secret', id: intent.id, key: STRIPE_PUBLISHABLE_KEY, form: 'payment_method=pm_card_visa', status: 400, code: 'parameter_missing', param: 'client_secret' },
-      { name: 'another client secret', id: intent.id, key: STRIPE_PUBLISHABLE_KEY, form: `payment_method=pm_card_visa&client_secret=${paid.client_secret}`, status: 400, param: 'client_secret' },
-      { name: 'unknown intent', id: 'pi_unknown', form: 'payment_method=pm_card_visa', status: 404, code: 'resource_missing', param: 'intent' },
+      {
+        name: 'publishable key without client secret',
+        id: intent.id,
+        key: STRIPE_PUBLISHABLE_KEY,
+        form: 'payment_method=pm_card_visa',
+        status: 400,
+        code: 'parameter_missing',
+        param: 'client_secret',
+      },
+      {
+        name: 'another client secret',
+        id: intent.id,
+        key: STRIPE_PUBLISHABLE_KEY,
+        form: `payment_method=pm_card_visa&client_secret=${paid.client_secret}`,
+        status: 400,
+        param: 'client_secret',
+      },
+      {
+        name: 'unknown intent',
+        id: 'pi_unknown',
+        form: 'payment_method=pm_card_visa',
+        status: 404,
+        code: 'resource_missing',
+        param: 'intent',
+      },
       { name: 'no payment method', id: intent.id, form: '', status: 400, code: 'payment_intent_unexpected_state' },
-      { name: 'unknown payment method', id: intent.id, form: 'payment_method=pm_made_up', status: 400, code: 'resource_missing', param: 'payment_method' },
+      {
+        name: 'unknown payment method',
+        id: intent.id,
+        form: 'payment_method=pm_made_up',
+        status: 400,
+        code: 'resource_missing',
+        param: 'payment_method',
+      },
       { name: 'already succeeded', id: paid.id, form: 'payment_method=pm_card_visa', status: 400, code: 'payment_intent_unexpected_state' },
     ];
     for (const { name, id, key, form, status, code, param } of cases) {
@@ -247,14 +359,22 @@ describe('Stripe stand-in', () => {
   });
 
   it('answers unknown routes like Stripe and preflights for the browser', async () => {
-    for (const [method, path] of [['GET', '/v1/charges'], ['GET', '/v1/payment_intents'], ['POST', '/v1/payment_intents/pi_x/capture']] as const) {
+    for (const [method, path] of [
+      ['GET', '/v1/charges'],
+      ['GET', '/v1/payment_intents'],
+      ['POST', '/v1/payment_intents/pi_x/capture'],
+    ] as const) {
       const answer = await call(standIn.url, path, { method, form: method === 'POST' ? '' : undefined });
       assert.equal(answer.status, 404, path);
       assert.match(errorOf(answer).message, new RegExp(`^Unrecognized request URL \\(${method}: ${path.replace(/\//g, '\\/')}\\)`));
     }
     const preflight = await fetch(`${standIn.url}/v1/payment_intents/pi_x/confirm`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
@@ -266,7 +386,9 @@ describe('Stripe stand-in', () => {
 describe('Stripe stand-in webhook delivery', () => {
   async function confirmOnce(standIn: StripeStandIn): Promise<PaymentIntent> {
     const created = await call(standIn.url, '/v1/payment_intents', { form: APP_FORM });
-    const confirmed = await call(standIn.url, `/v1/payment_intents/${(created.json as unknown as PaymentIntent).id}/confirm`, { form: 'payment_method=pm_card_visa' });
+    const confirmed = await call(standIn.url, `/v1/payment_intents/${(created.json as unknown as PaymentIntent).id}/confirm`, {
+      form: 'payment_method=pm_card_visa',
+    });
     assert.equal(confirmed.status, 200);
     return confirmed.json as unknown as PaymentIntent;
   }
@@ -287,7 +409,13 @@ describe('Stripe stand-in webhook delivery', () => {
       const [first, second] = receiver.received.map((received) => verifiedEvent(received, 'whsec_test_other'));
       assert.equal(first?.id, second?.id);
       assert.equal((second?.data.object as { id?: string }).id, intent.id);
-      assert.deepEqual(deliveries.map(({ attempt, status }) => [attempt, status]), [[1, 500], [2, 200]]);
+      assert.deepEqual(
+        deliveries.map(({ attempt, status }) => [attempt, status]),
+        [
+          [1, 500],
+          [2, 200],
+        ],
+      );
       assert.throws(() => verifiedEvent(receiver.received[0]!), 'not valid under the default secret');
     } finally {
       await standIn.close();
@@ -299,11 +427,23 @@ describe('Stripe stand-in webhook delivery', () => {
     const gone = await startReceiver();
     await gone.close();
     const deliveries: WebhookDelivery[] = [];
-    const standIn = await startStripeStandIn({ port: 0, webhookUrl: gone.url, webhookRetryDelaysMs: [5, 5], onWebhookDelivery: (delivery) => deliveries.push(delivery) });
+    const standIn = await startStripeStandIn({
+      port: 0,
+      webhookUrl: gone.url,
+      webhookRetryDelaysMs: [5, 5],
+      onWebhookDelivery: (delivery) => deliveries.push(delivery),
+    });
     try {
       assert.equal((await confirmOnce(standIn)).status, 'succeeded');
       await until(() => deliveries.length === 3, 'three attempts');
-      assert.deepEqual(deliveries.map(({ attempt, status }) => [attempt, status]), [[1, undefined], [2, undefined], [3, undefined]]);
+      assert.deepEqual(
+        deliveries.map(({ attempt, status }) => [attempt, status]),
+        [
+          [1, undefined],
+          [2, undefined],
+          [3, undefined],
+        ],
+      );
       assert.ok(deliveries.every((delivery) => typeof delivery.error === 'string'));
     } finally {
       await standIn.close();

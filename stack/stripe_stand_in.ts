@@ -150,7 +150,11 @@ const parameterMissing = (param: string): Refusal =>
   invalidRequest(400, `Missing required param: ${param}.`, { code: 'parameter_missing', param, doc_url: `${DOCS}#parameter-missing` });
 
 const noSuchIntent = (id: string): Refusal =>
-  invalidRequest(404, `No such payment_intent: '${id}'`, { code: 'resource_missing', param: 'intent', doc_url: `${DOCS}#resource-missing` });
+  invalidRequest(404, `No such payment_intent: '${id}'`, {
+    code: 'resource_missing',
+    param: 'intent',
+    doc_url: `${DOCS}#resource-missing`,
+  });
 
 /** Like Stripe: the key's kind and its last four characters, never more. */
 export function maskStripeKey(key: string): string {
@@ -245,7 +249,6 @@ function presentedKey(headers: http.IncomingHttpHeaders, form: Form): string | u
   if (basic) return Buffer.from(basic, 'base64').toString('utf8').split(':')[0] || undefined;
   return header === '' ? form.get('key') || undefined : undefined;
 }
-
 
 const wait = (ms: number, signal: AbortSignal): Promise<void> =>
   new Promise((resolve) => {
@@ -403,7 +406,11 @@ export async function startStripeStandIn(options: StripeStandInOptions = {}): Pr
     if (outcome.kind === 'declined') {
       const { kind: _kind, ...decline } = outcome;
       const error: StripeErrorObject = { type: 'card_error', ...decline, doc_url: `${DOCS}#${decline.code.replace(/_/g, '-')}` };
-      Object.assign(intent, { status: 'requires_payment_method', payment_method: null, last_payment_error: { ...error, payment_method: method } });
+      Object.assign(intent, {
+        status: 'requires_payment_method',
+        payment_method: null,
+        last_payment_error: { ...error, payment_method: method },
+      });
       return stripeError(402, { ...error, payment_intent: structuredClone(intent), payment_method: method });
     }
     Object.assign(intent, {

@@ -22,10 +22,7 @@ async function oneColdStart(browser: Browser, target: PageUnderTest): Promise<Co
     const page = await context.newPage();
     await page.goto(target.url, { waitUntil: 'domcontentloaded' });
     const paintedMs = await page.evaluate<number>('window.__benchFirstPaint', undefined);
-    const jsReadyMs = await page.evaluate<number>(
-      "performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd",
-      undefined,
-    );
+    const jsReadyMs = await page.evaluate<number>("performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd", undefined);
     return { jsReadyMs, paintedMs };
   } finally {
     await context.close();
@@ -33,7 +30,12 @@ async function oneColdStart(browser: Browser, target: PageUnderTest): Promise<Co
 }
 
 /** Alternates the app and the minimal page, after one discarded warm-up of each. */
-export async function measureColdStart(browser: Browser, app: PageUnderTest, minimal: PageUnderTest, runs: number): Promise<ColdStartResult> {
+export async function measureColdStart(
+  browser: Browser,
+  app: PageUnderTest,
+  minimal: PageUnderTest,
+  runs: number,
+): Promise<ColdStartResult> {
   await oneColdStart(browser, app);
   await oneColdStart(browser, minimal);
   const result: ColdStartResult = { app: [], minimal: [] };

@@ -26,7 +26,14 @@ export function benchAppEnv(openAiHost: string): Record<string, string> {
   };
 }
 
-async function expoExport(name: string, cwd: string, platform: 'web' | 'android', outDir: string, workDir: string, env: Record<string, string>): Promise<ExportResult> {
+async function expoExport(
+  name: string,
+  cwd: string,
+  platform: 'web' | 'android',
+  outDir: string,
+  workDir: string,
+  env: Record<string, string>,
+): Promise<ExportResult> {
   const tmp = path.join(workDir, `tmp-${name}`);
   await mkdir(tmp, { recursive: true });
   const started = Date.now();
@@ -69,8 +76,14 @@ AppRegistry.runApplication('main', { rootTag: document.getElementById('root') })
 export async function exportMinimalPage(workDir: string): Promise<ExportResult> {
   const project = path.join(workDir, 'minimal-project');
   await mkdir(project, { recursive: true });
-  await writeFile(path.join(project, 'package.json'), JSON.stringify({ name: 'minimal-page', version: '1.0.0', private: true, main: 'index.js' }));
-  await writeFile(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'minimal', slug: 'minimal', web: { bundler: 'metro', output: 'single' } } }));
+  await writeFile(
+    path.join(project, 'package.json'),
+    JSON.stringify({ name: 'minimal-page', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  await writeFile(
+    path.join(project, 'app.json'),
+    JSON.stringify({ expo: { name: 'minimal', slug: 'minimal', web: { bundler: 'metro', output: 'single' } } }),
+  );
   await writeFile(path.join(project, 'index.js'), minimalEntry);
   const modules = path.join(project, 'node_modules');
   // The real directory, not the checkout's link to it, so Metro sees one tree.

@@ -32,19 +32,27 @@ async function bundlePage(dir: string): Promise<void> {
     define: { 'process.env.NODE_ENV': '"production"', 'process.env': '{}' },
     logLevel: 'warning',
   });
-  await writeFile(path.join(dir, 'index.html'), '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="/bundle.js"></script></head><body></body></html>');
+  await writeFile(
+    path.join(dir, 'index.html'),
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="/bundle.js"></script></head><body></body></html>',
+  );
 }
 
 type Step = 'app' | 'baseline' | 'appColdAppend';
 
-export async function measureSettingsStore(browser: Browser, workDir: string, announcements: number, runs: number): Promise<SettingsStoreResult> {
+export async function measureSettingsStore(
+  browser: Browser,
+  workDir: string,
+  announcements: number,
+  runs: number,
+): Promise<SettingsStoreResult> {
   const dir = path.join(workDir, 'settings-store-page');
   await bundlePage(dir);
   const server = await startStaticServer({ root: dir, port: 0 });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    const sample = async <T,>(step: Step): Promise<T> => {
+    const sample = async <T>(step: Step): Promise<T> => {
       await page.goto(server.url);
       await page.evaluate(`window.settingsBench.seed(${announcements})`);
       // Reloaded, so the store is opened on what the device holds, not on this page's memory.

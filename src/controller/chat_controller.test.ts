@@ -86,7 +86,11 @@ async function signIn(user: AuthUser, textCount = 0): Promise<void> {
   fake.auth.user = user;
   await LocalStorage.saveId(user.uid);
   await LocalStorage.isLoginSuccess();
-  fake.documents.put('korviUsers', user.uid, new UserModel(true, false, user.email ?? '', '', user.uid, user.displayName ?? '', '', textCount, 0).toJson());
+  fake.documents.put(
+    'korviUsers',
+    user.uid,
+    new UserModel(true, false, user.email ?? '', '', user.uid, user.displayName ?? '', '', textCount, 0).toJson(),
+  );
 }
 
 function bubbles(controller: ChatController): [ChatMessageType, string][] {
@@ -109,7 +113,13 @@ describe('the greeting', () => {
   const rows: [string, () => Promise<void>, [ChatMessageType, string][], string[], string | undefined][] = [
     ['a guest', async () => undefined, [[ChatMessageType.bot, 'Hello Guest']], [header, 'Hello Guest -By KORVI\n\n'], 'Guest'],
     ['a signed-in user', () => signIn(ada), [[ChatMessageType.bot, 'Hello Ada']], [header, 'Hello Ada -By KORVI\n'], 'Ada'],
-    ['an account without a name', () => signIn({ ...ada, displayName: null }), [[ChatMessageType.bot, 'Hello ']], [header, 'Hello  -By KORVI\n'], ''],
+    [
+      'an account without a name',
+      () => signIn({ ...ada, displayName: null }),
+      [[ChatMessageType.bot, 'Hello ']],
+      [header, 'Hello  -By KORVI\n'],
+      '',
+    ],
     ['a stored sign-in without an account', async () => LocalStorage.isLoginSuccess(), [], [header], undefined],
   ];
   for (const [who, setUp, expectedBubbles, transcript, name] of rows) {
@@ -128,7 +138,17 @@ describe('the greeting', () => {
     const guest = openChat().userModel?.toJson();
     await signIn({ ...ada, photoURL: 'https://example.com/ada.png', phoneNumber: '+100' });
     const account = openChat().userModel?.toJson();
-    assert.deepEqual(guest, { isPremium: false, isActive: false, email: '', image_url: '', unique_id: '', name: 'Guest', phoneNumber: '', textCount: 0, imageCount: 0 });
+    assert.deepEqual(guest, {
+      isPremium: false,
+      isActive: false,
+      email: '',
+      image_url: '',
+      unique_id: '',
+      name: 'Guest',
+      phoneNumber: '',
+      textCount: 0,
+      imageCount: 0,
+    });
     assert.deepEqual(account, {
       isPremium: false,
       isActive: true,
@@ -291,7 +311,10 @@ describe('Share', () => {
     ['shared', []],
     ['dismissed', []],
     ['copied', [{ title: 'Copied', message: 'The conversation was copied to the clipboard.', tone: 'neutral' }]],
-    [new Error('This browser can neither share nor copy text'), [{ title: 'Alert', message: 'This browser can neither share nor copy text', tone: 'error' }]],
+    [
+      new Error('This browser can neither share nor copy text'),
+      [{ title: 'Alert', message: 'This browser can neither share nor copy text', tone: 'error' }],
+    ],
   ];
   for (const [outcome, notices] of outcomes) {
     it(`tells the user when the share sheet answers ${String(outcome)}`, async () => {
@@ -323,17 +346,59 @@ describe('a failed request', () => {
   const rows: [string, string, () => Promise<void>, string, (() => Promise<void>) | undefined][] = [
     ['a server error', 'Hello [[500]]', async () => undefined, serverError().error.message, undefined],
     ['a rate limit', 'Hello [[429]]', async () => undefined, rateLimitError('gpt-3.5-turbo').error.message, undefined],
-    ['a wrong key', 'Hello', () => LocalStorage.saveChatGptApiKey(wrongKey), incorrectApiKeyError(wrongKey).error.message, () => LocalStorage.saveChatGptApiKey(KEY)],
+    [
+      'a wrong key',
+      'Hello',
+      () => LocalStorage.saveChatGptApiKey(wrongKey),
+      incorrectApiKeyError(wrongKey).error.message,
+      () => LocalStorage.saveChatGptApiKey(KEY),
+    ],
     ['no network', 'Hello', async () => networkDown(), 'The network is down', async () => installPlatform(fake)],
-    ['a reply that is not UTF-8', 'Hello', answerRaw(200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])), 'The reply body is not valid UTF-8', backToTheService],
-    ['a reply that is not JSON', 'Hello', answerRaw(200, '<html>Bad gateway</html>'), 'The chat completion reply is not JSON (HTTP 200)', backToTheService],
-    ['a JSON array', 'Hello', answerRaw(200, [{ message: { content: 'x' } }]), 'The chat completion reply is not a JSON object (HTTP 200)', backToTheService],
+    [
+      'a reply that is not UTF-8',
+      'Hello',
+      answerRaw(200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])),
+      'The reply body is not valid UTF-8',
+      backToTheService,
+    ],
+    [
+      'a reply that is not JSON',
+      'Hello',
+      answerRaw(200, '<html>Bad gateway</html>'),
+      'The chat completion reply is not JSON (HTTP 200)',
+      backToTheService,
+    ],
+    [
+      'a JSON array',
+      'Hello',
+      answerRaw(200, [{ message: { content: 'x' } }]),
+      'The chat completion reply is not a JSON object (HTTP 200)',
+      backToTheService,
+    ],
     ['empty choices', 'Hello', answerRaw(200, { choices: [] }), noText, backToTheService],
     ['a numeric content', 'Hello', answerRaw(200, { choices: [{ message: { content: 42 } }] }), noText, backToTheService],
-    ['a 5 MB reply that is not JSON', 'Hello', answerRaw(200, Buffer.alloc(fiveMegabytes, '<')), 'The chat completion reply is not JSON (HTTP 200)', backToTheService],
+    [
+      'a 5 MB reply that is not JSON',
+      'Hello',
+      answerRaw(200, Buffer.alloc(fiveMegabytes, '<')),
+      'The chat completion reply is not JSON (HTTP 200)',
+      backToTheService,
+    ],
     ['a 5 MB reply without choices', 'Hello', answerRaw(200, { id: 'x'.repeat(fiveMegabytes) }), noText, backToTheService],
-    ['a 401 OpenAI error', 'Hello', answerRaw(401, incorrectApiKeyError('sk-elsewhere')), incorrectApiKeyError('sk-elsewhere').error.message, backToTheService],
-    ['a 429 OpenAI error', 'Hello', answerRaw(429, rateLimitError('gpt-3.5-turbo')), rateLimitError('gpt-3.5-turbo').error.message, backToTheService],
+    [
+      'a 401 OpenAI error',
+      'Hello',
+      answerRaw(401, incorrectApiKeyError('sk-elsewhere')),
+      incorrectApiKeyError('sk-elsewhere').error.message,
+      backToTheService,
+    ],
+    [
+      'a 429 OpenAI error',
+      'Hello',
+      answerRaw(429, rateLimitError('gpt-3.5-turbo')),
+      rateLimitError('gpt-3.5-turbo').error.message,
+      backToTheService,
+    ],
     ['a 500 OpenAI error', 'Hello', answerRaw(500, serverError()), serverError().error.message, backToTheService],
   ];
   for (const [failure, prompt, breakIt, message, mend] of rows) {
@@ -424,7 +489,11 @@ describe('the send button', () => {
       assert.deepEqual(sentPrompts(), [input], 'sent unchanged');
       const [sent] = sentPrompts();
       assert.ok(Buffer.from(sent ?? '', 'utf8').equals(Buffer.from(input, 'utf8')), '"content" is the input byte for byte');
-      assert.equal(Number(exchanges[0]?.request.headers['content-length']), Buffer.byteLength(exchanges[0]?.request.body ?? '', 'utf8'), 'nothing was lost in decoding');
+      assert.equal(
+        Number(exchanges[0]?.request.headers['content-length']),
+        Buffer.byteLength(exchanges[0]?.request.body ?? '', 'utf8'),
+        'nothing was lost in decoding',
+      );
       assert.deepEqual(bubbles(controller).slice(1), [
         [ChatMessageType.user, input],
         [ChatMessageType.bot, shownReply(input)],

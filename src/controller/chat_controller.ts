@@ -49,7 +49,10 @@ export class ChatController {
   private speechHighlight: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    makeObservable<ChatController, '_greet' | '_append' | '_replyArrived' | '_replyFailed' | '_setListening' | '_setSpeechLoading' | '_setTextCount'>(this, {
+    makeObservable<
+      ChatController,
+      '_greet' | '_append' | '_replyArrived' | '_replyFailed' | '_setListening' | '_setSpeechLoading' | '_setTextCount'
+    >(this, {
       scrollRequests: observable,
       chatMessages: observableShallow,
       messageCount: observable,

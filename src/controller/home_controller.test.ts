@@ -182,7 +182,10 @@ describe('HomeController.deleteAccount', () => {
     assert.deepEqual(order, ['document korviUsers/d-1', 'account, sign-in keys still there: true']);
     assert.equal(await fake.documents.get('korviUsers', 'd-1'), undefined);
     assert.equal(LocalStorage.isLoggedIn(), false);
-    assert.deepEqual(shown.map((notice) => notice.message), ['Delete Successfully!']);
+    assert.deepEqual(
+      shown.map((notice) => notice.message),
+      ['Delete Successfully!'],
+    );
     assert.deepEqual(routes, ['replaceAll /splashScreen']);
   });
 
@@ -236,21 +239,37 @@ describe('HomeController.deleteAccount', () => {
 
   // Each order of failure: what the user is told, and the document is there again whenever the account stays.
   const failures: [string, () => void, string][] = [
-    ['the user cancels the fresh sign-in', () => {
-      fake.auth.deleteFailures.push(recentLogin());
-      fake.googleSignIn.next = undefined;
-    }, 'Alert: Your account was not deleted: the sign-in was cancelled.'],
-    ['the fresh sign-in picks another account', () => {
-      fake.auth.deleteFailures.push(recentLogin());
-      fake.auth.failNextReauthentication = new FirebaseAuthError('auth/user-mismatch', 'The credential belongs to another user.');
-    }, 'Alert: The credential belongs to another user.'],
-    ['the deletion fails again after the fresh sign-in', () => {
-      fake.auth.deleteFailures.push(recentLogin(), new FirebaseAuthError('auth/network-request-failed', 'A network error occurred.'));
-    }, 'Alert: A network error occurred.'],
-    ['the account cannot be deleted, and the first two write-backs fail', () => {
-      fake.auth.deleteFailures.push(new FirebaseAuthError('auth/internal-error', 'Internal error.'));
-      fake.documents.failingWrites.set.push(new Error('unavailable'), new Error('unavailable'));
-    }, 'Alert: Internal error.'],
+    [
+      'the user cancels the fresh sign-in',
+      () => {
+        fake.auth.deleteFailures.push(recentLogin());
+        fake.googleSignIn.next = undefined;
+      },
+      'Alert: Your account was not deleted: the sign-in was cancelled.',
+    ],
+    [
+      'the fresh sign-in picks another account',
+      () => {
+        fake.auth.deleteFailures.push(recentLogin());
+        fake.auth.failNextReauthentication = new FirebaseAuthError('auth/user-mismatch', 'The credential belongs to another user.');
+      },
+      'Alert: The credential belongs to another user.',
+    ],
+    [
+      'the deletion fails again after the fresh sign-in',
+      () => {
+        fake.auth.deleteFailures.push(recentLogin(), new FirebaseAuthError('auth/network-request-failed', 'A network error occurred.'));
+      },
+      'Alert: A network error occurred.',
+    ],
+    [
+      'the account cannot be deleted, and the first two write-backs fail',
+      () => {
+        fake.auth.deleteFailures.push(new FirebaseAuthError('auth/internal-error', 'Internal error.'));
+        fake.documents.failingWrites.set.push(new Error('unavailable'), new Error('unavailable'));
+      },
+      'Alert: Internal error.',
+    ],
   ];
   for (const [name, arrange, notice] of failures) {
     it(`keeps the account and its document when ${name}`, async () => {
@@ -258,7 +277,10 @@ describe('HomeController.deleteAccount', () => {
       arrange();
       await homeController().deleteAccount();
       assert.deepEqual(await fake.documents.get('korviUsers', 'd-f'), document);
-      assert.deepEqual(shown.map((shownNotice) => `${shownNotice.title}: ${shownNotice.message}`), [notice]);
+      assert.deepEqual(
+        shown.map((shownNotice) => `${shownNotice.title}: ${shownNotice.message}`),
+        [notice],
+      );
       assert.deepEqual([routes, LocalStorage.isLoggedIn(), fake.auth.deletedUids], [[], true, []]);
       assert.equal(LocalStorage.getUserDocumentBackup(), undefined, 'the device copy goes once the document is back');
     });
@@ -287,10 +309,10 @@ describe('HomeController.deleteAccount', () => {
     fake.documents.failingWrites.delete.push(new Error('permission-denied'));
     await homeController().deleteAccount();
     assert.deepEqual(await fake.documents.get('korviUsers', 'd-n'), document);
-    assert.deepEqual(shown.map((notice) => notice.message), [
-      'Your account was not deleted: offline',
-      'Your account was not deleted: permission-denied',
-    ]);
+    assert.deepEqual(
+      shown.map((notice) => notice.message),
+      ['Your account was not deleted: offline', 'Your account was not deleted: permission-denied'],
+    );
     assert.deepEqual([fake.auth.deletedUids, LocalStorage.getUserDocumentBackup()], [[], undefined]);
   });
 });

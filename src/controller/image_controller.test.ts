@@ -97,7 +97,12 @@ describe('a generation request', () => {
     const [exchange] = exchanges;
     assert.equal(exchanges.length, 1);
     assert.deepEqual(
-      [exchange?.request.method, exchange?.request.path, exchange?.request.headers['content-type'], exchange?.request.headers.authorization],
+      [
+        exchange?.request.method,
+        exchange?.request.path,
+        exchange?.request.headers['content-type'],
+        exchange?.request.headers.authorization,
+      ],
       ['POST', '/v1/images/generations', 'application/json', `Bearer ${KEY}`],
     );
     assert.equal(exchange?.request.body, '{"prompt":"a red fox","n":10,"size":"256x256"}');
@@ -113,7 +118,10 @@ describe('a generation request', () => {
   it('starts without a reply, with the stored count and the menu entries', async () => {
     await LocalStorage.saveImageCount(5);
     const controller = openImage();
-    assert.deepEqual([controller.hasImageModel, controller.isVisible, controller.isLoading, controller.imageCount], [false, false, false, 5]);
+    assert.deepEqual(
+      [controller.hasImageModel, controller.isVisible, controller.isLoading, controller.imageCount],
+      [false, false, false, 5],
+    );
     assert.deepEqual(controller.menuItems, ['Download', 'Share']);
     assert.throws(() => controller.imageModel, /No image reply has arrived yet/);
   });
@@ -211,7 +219,10 @@ describe('a 200 reply', () => {
     ['{"created":1700000000,"data":[{"url":{"href":"https://x/a.png"}}]}', 'Error: "url" of an entry of "data" is not text'],
     ['{"created":1700000000,"data":[{"url":null}]}', ['']],
     ['null', 'Error: The image reply is not a JSON object'],
-    ['{"error":{"message":"Your request was rejected.","type":"invalid_request_error","param":null,"code":null}}', 'Error: "created" of the image reply is not an integer'],
+    [
+      '{"error":{"message":"Your request was rejected.","type":"invalid_request_error","param":null,"code":null}}',
+      'Error: "created" of the image reply is not an integer',
+    ],
     [htmlPage, `Error: ${notJsonOf(htmlPage)}`],
   ];
   for (const [body, outcome] of rows) {
@@ -293,7 +304,10 @@ describe('Download', () => {
       assert.equal(fake.deviceInfo.sdkReads, device === 'android' ? 1 : 0);
       if (saved) {
         const [picture] = fake.gallerySaver.saved;
-        assert.deepEqual([picture?.url, picture?.name, picture?.fileName, picture?.relativePath], [url, pictureName(url), pictureName(url), 'Pictures/GeneratedImage']);
+        assert.deepEqual(
+          [picture?.url, picture?.name, picture?.fileName, picture?.relativePath],
+          [url, pictureName(url), pictureName(url), 'Pictures/GeneratedImage'],
+        );
         assert.match(picture?.fileName ?? '', /^[0-9a-f]{16}\.png$/);
         assert.deepEqual([...(picture?.bytes.subarray(0, 4) ?? [])], pngSignature);
         assert.deepEqual(shown, [{ title: 'Success', message: 'Image downloaded at gallery', tone: 'success' }]);
@@ -306,9 +320,19 @@ describe('Download', () => {
 
   // [failure, address, set-up, notice]
   const failures: [string, () => string, () => void, string][] = [
-    ['a picture the server does not have', () => `${standIn.url}/images/img-0000.png`, () => undefined, 'Error: The picture could not be fetched (HTTP 404)'],
+    [
+      'a picture the server does not have',
+      () => `${standIn.url}/images/img-0000.png`,
+      () => undefined,
+      'Error: The picture could not be fetched (HTTP 404)',
+    ],
     ['an address nothing answers at', () => 'http://127.0.0.1:9/nothing/here.png', () => undefined, 'Error: fetch failed'],
-    ['an address that gives no picture', () => `${scriptedUrl}/a-page-not-a-picture`, () => (scriptedBody = '<html></html>'), 'Error: The address did not give a picture'],
+    [
+      'an address that gives no picture',
+      () => `${scriptedUrl}/a-page-not-a-picture`,
+      () => (scriptedBody = '<html></html>'),
+      'Error: The address did not give a picture',
+    ],
     ['a failed save', () => '', () => (fake.gallerySaver.failNextSave = new Error('The gallery is full')), 'Error: The gallery is full'],
   ];
   for (const [failure, address, setUp, notice] of failures) {

@@ -37,8 +37,15 @@ describe('signInWithGoogle', () => {
     assert.deepEqual([LocalStorage.isLoggedIn(), LocalStorage.getId()], [true, 'g-1']);
     assert.equal(fake.keyValueStore.disk.get('nameKey'), '"Ada"');
     assert.deepEqual(await fake.documents.get('korviUsers', 'g-1'), {
-      isPremium: false, isActive: true, email: 'ada@example.com', image_url: 'https://p/ada.png',
-      unique_id: 'g-1', name: 'Ada', phoneNumber: '', textCount: 0, imageCount: 0,
+      isPremium: false,
+      isActive: true,
+      email: 'ada@example.com',
+      image_url: 'https://p/ada.png',
+      unique_id: 'g-1',
+      name: 'Ada',
+      phoneNumber: '',
+      textCount: 0,
+      imageCount: 0,
     });
   });
 
@@ -80,7 +87,10 @@ describe('signInWithGoogle', () => {
     await new LoginController().signInWithGoogle();
     await until(() => routes.length > 0);
     assert.deepEqual(await fake.documents.get('korviUsers', 'r-2'), kept);
-    assert.deepEqual([routes, LocalStorage.getTextCount(), LocalStorage.getUserDocumentBackup()], [['replaceAll /homeScreen'], 12, undefined]);
+    assert.deepEqual(
+      [routes, LocalStorage.getTextCount(), LocalStorage.getUserDocumentBackup()],
+      [['replaceAll /homeScreen'], 12, undefined],
+    );
   });
 
   it('ends quietly when no account is chosen', async () => {
@@ -119,14 +129,24 @@ describe('signInWithApple', () => {
   ];
   for (const [givenName, familyName, displayName] of names) {
     it(`with given name ${givenName} and family name ${familyName} the display name is ${displayName}`, async () => {
-      fake.auth.nextUser = { uid: `a-${givenName}-${familyName}`, email: null, displayName: 'Existing Name', photoURL: null, phoneNumber: null };
+      fake.auth.nextUser = {
+        uid: `a-${givenName}-${familyName}`,
+        email: null,
+        displayName: 'Existing Name',
+        photoURL: null,
+        phoneNumber: null,
+      };
       fake.appleSignIn.next = { status: 'authorized', credential: { ...credential, givenName, familyName } };
       await new LoginController().signInWithApple();
       await until(() => routes.length > 0);
       assert.deepEqual(fake.appleSignIn.requests, [['email', 'fullName']]);
       const signIn = fake.auth.signIns.at(-1);
       assert.deepEqual([signIn?.provider, signIn?.idToken], ['apple', 'apple-id-token']);
-      assert.equal(await sha256Hex(signIn?.rawNonce ?? ''), fake.appleSignIn.nonces.at(-1), 'Apple got the hash of the raw nonce Firebase got');
+      assert.equal(
+        await sha256Hex(signIn?.rawNonce ?? ''),
+        fake.appleSignIn.nonces.at(-1),
+        'Apple got the hash of the raw nonce Firebase got',
+      );
       assert.equal(fake.auth.currentUser()?.displayName, displayName);
       assert.equal(fake.keyValueStore.disk.get('nameKey'), JSON.stringify(displayName));
     });
@@ -168,9 +188,10 @@ describe('support tickets', () => {
     await until(() => shown.length > 0);
     assert.equal(closed, true);
     assert.deepEqual(messages(), ['Success: Send Your Issue Successfully']);
-    assert.deepEqual([...fake.documents.list(['supportData', ' Ada@Example.com', 'issues']).values()], [
-      { email: ' Ada@Example.com', name: 'Ada', note: ' ' },
-    ]);
+    assert.deepEqual(
+      [...fake.documents.list(['supportData', ' Ada@Example.com', 'issues']).values()],
+      [{ email: ' Ada@Example.com', name: 'Ada', note: ' ' }],
+    );
     assert.equal(controller.emailController.text, ' Ada@Example.com');
   });
 

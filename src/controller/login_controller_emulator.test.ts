@@ -57,8 +57,15 @@ describe('signing in against the Auth and Firestore emulators', { skip: emulator
     const sub = randomUUID();
     const uid = await googleSignIn(sub, `${sub}@example.com`);
     assert.deepEqual(await readEmulatorDocument('korviUsers', uid), {
-      isPremium: false, isActive: true, email: `${sub}@example.com`, image_url: '', unique_id: uid,
-      name: 'Ada Lovelace', phoneNumber: '', textCount: 0, imageCount: 0,
+      isPremium: false,
+      isActive: true,
+      email: `${sub}@example.com`,
+      image_url: '',
+      unique_id: uid,
+      name: 'Ada Lovelace',
+      phoneNumber: '',
+      textCount: 0,
+      imageCount: 0,
     });
     assert.deepEqual(routes, ['replaceAll /homeScreen']);
     assert.equal(shown[0]?.message, 'Login Success');
@@ -119,6 +126,9 @@ describe('signing in against the Auth and Firestore emulators', { skip: emulator
 
     const issues = await listEmulatorDocuments(['supportData', email, 'issues']);
     assert.deepEqual([...issues.values()].map((ticket) => ticket.note).sort(), ['First', 'Second']);
-    assert.deepEqual(shown.map((notice) => notice.tone), ['success', 'success', 'error']);
+    assert.deepEqual(
+      shown.map((notice) => notice.tone),
+      ['success', 'success', 'error'],
+    );
   });
 });

@@ -53,7 +53,11 @@ describe('UpdateProfileController.getUserData', () => {
       assert.equal(await controller.getUserData(), undefined, name);
       assert.deepEqual([controller.isLoading, controller.userModel, controller.nameController.text], [false, undefined, ''], name);
       assert.deepEqual([controller.canUpdate, controller.loadFailed], [false, true], name);
-      assert.deepEqual(shown.map((notice) => notice.tone), ['error'], name);
+      assert.deepEqual(
+        shown.map((notice) => notice.tone),
+        ['error'],
+        name,
+      );
     }
   });
 
@@ -101,7 +105,10 @@ describe('updating the profile', () => {
     assert.equal(await controller.updateUserData(), true);
     assert.deepEqual(await fake.documents.get('korviUsers', 'p-1'), { ...stored, name: ' Ada L. ', phoneNumber: '' });
     assert.deepEqual(routes, ['replaceAll /homeScreen']);
-    assert.deepEqual(shown.map((notice) => notice.message), ['Update Profile']);
+    assert.deepEqual(
+      shown.map((notice) => notice.message),
+      ['Update Profile'],
+    );
   });
 
   it('with a photo uploads it to profileImage/<id> and stores its address as well', async () => {
@@ -113,7 +120,10 @@ describe('updating the profile', () => {
     assert.equal(fake.fileStorage.uploads.at(-1)?.path, 'profileImage/p-1');
     assert.match(String(document?.image_url), /^https:\/\/storage\.example\/profileImage\/p-1/);
     assert.deepEqual({ ...document, image_url: stored.image_url }, stored);
-    assert.deepEqual(shown.map((notice) => notice.message), ['Image Selected', 'Update Profile']);
+    assert.deepEqual(
+      shown.map((notice) => notice.message),
+      ['Image Selected', 'Update Profile'],
+    );
   });
 
   it('reports a picker failure and ignores a cancelled picker', async () => {
@@ -123,7 +133,10 @@ describe('updating the profile', () => {
     fake.imagePicker.next = new Error('Photo library access denied');
     await controller.pickImageFromGallery();
     assert.equal(controller.isImageSelected, false);
-    assert.deepEqual(shown.map((notice) => `${notice.title}: ${notice.message}`), ['Alert: Photo library access denied']);
+    assert.deepEqual(
+      shown.map((notice) => `${notice.title}: ${notice.message}`),
+      ['Alert: Photo library access denied'],
+    );
   });
 
   it('stays on the form and says so when the update or the upload fails', async () => {
@@ -134,11 +147,10 @@ describe('updating the profile', () => {
     fake.fileStorage.failNextUpload = 'storage/unauthorized';
     assert.equal(await controller.updateUserDataWithImage(), false);
     assert.deepEqual(routes, []);
-    assert.deepEqual(shown.map((notice) => notice.message), [
-      'Your profile could not be updated. Please try again.',
-      'Image Selected',
-      'Your profile could not be updated. Please try again.',
-    ]);
+    assert.deepEqual(
+      shown.map((notice) => notice.message),
+      ['Your profile could not be updated. Please try again.', 'Image Selected', 'Your profile could not be updated. Please try again.'],
+    );
     assert.deepEqual(await fake.documents.get('korviUsers', 'p-1'), stored);
   });
 });

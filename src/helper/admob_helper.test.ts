@@ -86,7 +86,10 @@ describe('the ad gate', () => {
       assert.deepEqual(
         requested,
         open
-          ? { banners: [[testUnits.bannerAndroid, { width: 320, height: 50 }]], interstitials: [testUnits.interstitialAndroid, testUnits.interstitialAndroid] }
+          ? {
+              banners: [[testUnits.bannerAndroid, { width: 320, height: 50 }]],
+              interstitials: [testUnits.interstitialAndroid, testUnits.interstitialAndroid],
+            }
           : { banners: [], interstitials: [] },
       );
       assert.equal(banner, fake.ads.banners[0]);

@@ -28,19 +28,34 @@ describe('LocalStorage on a fresh install', () => {
       LocalStorage.getStripeStatus,
       LocalStorage.getPaypalStatus,
     ];
-    assert.deepEqual(statuses.map((read) => read()), [true, true, true, true, true, true]);
+    assert.deepEqual(
+      statuses.map((read) => read()),
+      [true, true, true, true, true, true],
+    );
 
     StatusService.init();
-    assert.deepEqual(statuses.map((read) => read()), [true, true, true, false, true, true]);
+    assert.deepEqual(
+      statuses.map((read) => read()),
+      [true, true, true, false, true, true],
+    );
   });
 
   // [the device's languages, the language until the user picks one]
   const devices: [string[], [string, string, string]][] = [
-    [['es', 'en'], ['sp', 'SP', 'Spanish']],
+    [
+      ['es', 'en'],
+      ['sp', 'SP', 'Spanish'],
+    ],
     [['hi'], ['hn', 'HN', 'Hindi']],
-    [['fr', 'AR'], ['ar', 'AR', 'Arabic']],
+    [
+      ['fr', 'AR'],
+      ['ar', 'AR', 'Arabic'],
+    ],
     [['bn'], ['bn', 'BN', 'Bengali']],
-    [['fr', 'de'], ['en', 'US', 'English']],
+    [
+      ['fr', 'de'],
+      ['en', 'US', 'English'],
+    ],
     [[], ['en', 'US', 'English']],
   ];
   for (const [languages, expected] of devices) {
@@ -139,7 +154,10 @@ describe('LocalStorage with unreadable values', () => {
     assert.equal(LocalStorage.showAdPermissioned(), true);
     assert.deepEqual(LocalStorage.getLanguage(), ['en', 'US', 'English']);
     assert.equal(LocalStorage.isLoggedIn(), true);
-    assert.deepEqual(LocalStorage.getAnouncments().map((model) => model.title), ['kept']);
+    assert.deepEqual(
+      LocalStorage.getAnouncments().map((model) => model.title),
+      ['kept'],
+    );
     assert.equal(disk.get('textCount'), '{not json', 'reading does not overwrite what is stored');
   });
 
@@ -204,7 +222,11 @@ describe('LocalStorage with unreadable values', () => {
       await startFakeApp(device);
       await LocalStorage.saveAnouncment(new NotificationModel('new', 'body'));
       const stored = JSON.parse(device.keyValueStore.disk.get('anouncment') ?? 'null') as { title: string }[];
-      assert.deepEqual(stored.map((record) => record.title), titles, text);
+      assert.deepEqual(
+        stored.map((record) => record.title),
+        titles,
+        text,
+      );
       assert.equal(LocalStorage.getTextCount(), 4, text);
     }
   });
@@ -224,7 +246,10 @@ describe('LocalStorage with unreadable values', () => {
     const stored = JSON.parse(device.keyValueStore.disk.get('anouncment') ?? '[]') as { title: string }[];
     assert.equal(stored.length, count + 2);
     assert.deepEqual(stored.slice(0, 2), records.slice(0, 2));
-    assert.deepEqual(stored.slice(-3).map((record) => record.title), [`t${count - 1}`, 'last', 'after']);
+    assert.deepEqual(
+      stored.slice(-3).map((record) => record.title),
+      [`t${count - 1}`, 'last', 'after'],
+    );
     await startFakeApp(device);
     assert.equal(LocalStorage.getAnouncments().length, count + 2);
   });
@@ -248,7 +273,10 @@ describe('LocalStorage credentials', () => {
       await LocalStorage.saveChatGptApiKey('sk-secret-value');
       await LocalStorage.savePaypalSecret('pp-secret-value');
 
-      assert.equal([...device.keyValueStore.disk.values()].some((text) => text.includes('secret-value')), false);
+      assert.equal(
+        [...device.keyValueStore.disk.values()].some((text) => text.includes('secret-value')),
+        false,
+      );
       assert.equal(device.secureStore.vault.get('chatGptApiKey'), 'sk-secret-value');
 
       await startFakeApp(device);
@@ -260,7 +288,10 @@ describe('LocalStorage credentials', () => {
       await LocalStorage.saveChatGptApiKey('sk-secret-value-2');
       assert.equal(LocalStorage.getChatGptApiKey(), 'sk-secret-value-2');
       assert.ok(lines.length > 0);
-      assert.equal(lines.some((line) => line.includes('secret-value')), false);
+      assert.equal(
+        lines.some((line) => line.includes('secret-value')),
+        false,
+      );
     } finally {
       setDebugSink(previous);
     }

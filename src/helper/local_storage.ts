@@ -215,11 +215,7 @@ export class LocalStorage {
   /** Switches the live locale first, then stores the choice. */
   static async saveLanguage(countryCode: string, languageCode: string, languageName: string): Promise<void> {
     Translation.changeLocale(languageCode, countryCode);
-    await Promise.all([
-      write('smallLanguage', languageCode),
-      write('capitalLanguage', countryCode),
-      write('language', languageName),
-    ]);
+    await Promise.all([write('smallLanguage', languageCode), write('capitalLanguage', countryCode), write('language', languageName)]);
   }
 
   static getChatGptApiKey(): string | undefined {

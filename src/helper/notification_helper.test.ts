@@ -222,7 +222,10 @@ describe('the background message handler', () => {
     await settle();
 
     assert.deepEqual(stored(device), [earlier, { title: 'Update', body: 'New voices', url: '' }]);
-    assert.deepEqual(timeline.filter((line) => line.startsWith('notice ')), []);
+    assert.deepEqual(
+      timeline.filter((line) => line.startsWith('notice ')),
+      [],
+    );
     assert.deepEqual(fake.localNotifications.shown, []);
     assert.equal(timeline[0], 'Handling a background message b1');
   });

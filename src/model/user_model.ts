@@ -28,7 +28,17 @@ export class UserModel {
 
   /** A new account's record: not premium, active, counters at zero, "" for anything the account lacks. */
   static fromAccount(user: AuthUser): UserModel {
-    return new UserModel(true, false, user.email ?? '', user.photoURL ?? '', user.uid, user.displayName ?? '', user.phoneNumber ?? '', 0, 0);
+    return new UserModel(
+      true,
+      false,
+      user.email ?? '',
+      user.photoURL ?? '',
+      user.uid,
+      user.displayName ?? '',
+      user.phoneNumber ?? '',
+      0,
+      0,
+    );
   }
 
   /** The whole document, keys in their fixed order. */

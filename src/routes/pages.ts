@@ -58,7 +58,9 @@ const ChatScreen = lazyScreen(async () => (await import('../views/chat_screen/ch
 const ImageScreen = lazyScreen(async () => (await import('../views/image_screen/image_screen')).ImageScreen);
 const PaypalPayment = lazyScreen(async () => (await import('../views/payment_method/paypal_payment')).PaypalPayment);
 const SslCommerzPayment = lazyScreen(async () => (await import('../views/payment_method/sslcommerz_payment')).SslCommerzPayment);
-const UpdateProfileScreen = lazyScreen(async () => (await import('../views/update_profile_screen/update_profile_screen')).UpdateProfileScreen);
+const UpdateProfileScreen = lazyScreen(
+  async () => (await import('../views/update_profile_screen/update_profile_screen')).UpdateProfileScreen,
+);
 
 let list: readonly PageEntry[] | undefined;
 

@@ -203,7 +203,12 @@ describe('ApiServices.generateResponse2', () => {
       const cases: readonly (readonly [string, number, Buffer, string])[] = [
         ['not JSON', 200, Buffer.from('<html>Bad gateway</html>'), 'The chat completion reply is not JSON (HTTP 200)'],
         ['not UTF-8', 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'The reply body is not valid UTF-8'],
-        ['Latin-1 text that is not UTF-8', 200, Buffer.from('{"choices":[{"message":{"content":"café"}}]}', 'latin1'), 'The reply body is not valid UTF-8'],
+        [
+          'Latin-1 text that is not UTF-8',
+          200,
+          Buffer.from('{"choices":[{"message":{"content":"café"}}]}', 'latin1'),
+          'The reply body is not valid UTF-8',
+        ],
         ['a JSON array', 200, json([{ message: { content: 'x' } }]), 'The chat completion reply is not a JSON object (HTTP 200)'],
         ['a JSON string', 200, json('hello'), 'The chat completion reply is not a JSON object (HTTP 200)'],
         ['JSON null', 200, Buffer.from('null'), 'The chat completion reply is not a JSON object (HTTP 200)'],
@@ -218,14 +223,34 @@ describe('ApiServices.generateResponse2', () => {
         ['object content', 200, json({ choices: [{ message: { content: { text: 'x' } } }] }), noText(200)],
         ['5 MB that is not JSON', 200, Buffer.alloc(fiveMegabytes, 'x'), 'The chat completion reply is not JSON (HTTP 200)'],
         ['5 MB of JSON without choices', 200, json({ id: 'x'.repeat(fiveMegabytes) }), noText(200)],
-        ['401 with an OpenAI error', 401, openAiError('Incorrect API key provided: sk-loc***.', 'invalid_request_error', 'invalid_api_key'), 'Incorrect API key provided: sk-loc***.'],
-        ['429 with an OpenAI error', 429, openAiError('Rate limit reached for gpt-3.5-turbo.', 'requests', 'rate_limit_exceeded'), 'Rate limit reached for gpt-3.5-turbo.'],
-        ['500 with an OpenAI error', 500, openAiError('The server had an error while processing your request.', 'server_error', null), 'The server had an error while processing your request.'],
+        [
+          '401 with an OpenAI error',
+          401,
+          openAiError('Incorrect API key provided: sk-loc***.', 'invalid_request_error', 'invalid_api_key'),
+          'Incorrect API key provided: sk-loc***.',
+        ],
+        [
+          '429 with an OpenAI error',
+          429,
+          openAiError('Rate limit reached for gpt-3.5-turbo.', 'requests', 'rate_limit_exceeded'),
+          'Rate limit reached for gpt-3.5-turbo.',
+        ],
+        [
+          '500 with an OpenAI error',
+          500,
+          openAiError('The server had an error while processing your request.', 'server_error', null),
+          'The server had an error while processing your request.',
+        ],
         ['500 whose error message is a number', 500, openAiError(500, 'server_error', null), noText(500)],
         ['429 whose error message is empty', 429, openAiError('', 'requests', null), noText(429)],
         ['401 whose error is a string', 401, json({ error: 'unauthorized' }), noText(401)],
         ['502 that is HTML', 502, Buffer.from('<html><body>Bad gateway</body></html>'), 'The chat completion reply is not JSON (HTTP 502)'],
-        ['200 with empty choices and an OpenAI error', 200, json({ choices: [], error: { message: 'The model is overloaded.' } }), 'The model is overloaded.'],
+        [
+          '200 with empty choices and an OpenAI error',
+          200,
+          json({ choices: [], error: { message: 'The model is overloaded.' } }),
+          'The model is overloaded.',
+        ],
       ];
       process.env.EXPO_PUBLIC_OPENAI_API_HOST = raw.url;
       for (const [name, status, body, message] of cases) {
@@ -258,7 +283,9 @@ describe('ApiServices.generateResponse2', () => {
         assert.ok(body, name);
         const expected = Buffer.from(JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }), 'utf8');
         assert.ok(body.equals(expected), `${name}: the body is the compact JSON text in UTF-8`);
-        const content = (JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body)) as { messages: { content: string }[] }).messages[0]?.content;
+        const content = (
+          JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body)) as { messages: { content: string }[] }
+        ).messages[0]?.content;
         assert.ok(Buffer.from(content ?? '', 'utf8').equals(Buffer.from(prompt, 'utf8')), `${name}: "content" is the prompt byte for byte`);
       }
     });

@@ -103,7 +103,10 @@ describe('EasySSLCommerz request', () => {
       [...id].forEach((digit, position) => seen[position]?.add(digit));
     }
     // Missing a digit somewhere by chance has a likelihood far below one in a million.
-    assert.deepEqual(seen.map((digits) => digits.size), Array<number>(16).fill(10));
+    assert.deepEqual(
+      seen.map((digits) => digits.size),
+      Array<number>(16).fill(10),
+    );
   });
 
   it('builds a new transaction id when configured again', () => {
@@ -172,7 +175,11 @@ describe('EasySSLCommerz.payNow', () => {
         (returns, tranId) => `https://evil.example/?next=${returns.success}&status=VALID&tran_id=${tranId}&val_id=V1`,
         'The payment failed',
       ],
-      ['the success address with a longer path', (returns, tranId) => `${returns.success}ful?status=VALID&tran_id=${tranId}&val_id=V1`, 'The payment failed'],
+      [
+        'the success address with a longer path',
+        (returns, tranId) => `${returns.success}ful?status=VALID&tran_id=${tranId}&val_id=V1`,
+        'The payment failed',
+      ],
     ];
     for (const [name, backTo, message] of rows) {
       await assert.rejects(attemptReturningTo(backTo).attempt.payNow(), { message }, name);
@@ -182,7 +189,11 @@ describe('EasySSLCommerz.payNow', () => {
   it('fails before the gateway page when no session is opened', async () => {
     // [case, the payments service's answer, the error]
     const rows: [string, CannedReply, string | RegExp][] = [
-      ['refused with a reason', sessionReply({ status: 'FAILED', failedreason: 'Store Credential Error Or Store is De-active' }), 'Store Credential Error Or Store is De-active'],
+      [
+        'refused with a reason',
+        sessionReply({ status: 'FAILED', failedreason: 'Store Credential Error Or Store is De-active' }),
+        'Store Credential Error Or Store is De-active',
+      ],
       ['refused without a reason', sessionReply({ status: 'FAILED' }), /\S/],
       ['success without a gateway page', sessionReply({ status: 'SUCCESS' }), /\S/],
       ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /\S/],

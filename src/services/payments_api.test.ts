@@ -47,7 +47,11 @@ const namesTheSetting = (error: unknown): boolean =>
 describe('the payments address by build', () => {
   // [case, settings, the address of /v1/x, or none when the build must refuse]
   const rows: [string, Settings, string | undefined][] = [
-    ['a release naming the service', { NODE_ENV: 'production', EXPO_PUBLIC_PAYMENTS_API_BASE: 'https://pay.vorn.example/' }, 'https://pay.vorn.example/v1/x'],
+    [
+      'a release naming the service',
+      { NODE_ENV: 'production', EXPO_PUBLIC_PAYMENTS_API_BASE: 'https://pay.vorn.example/' },
+      'https://pay.vorn.example/v1/x',
+    ],
     ['a development build', {}, 'http://127.0.0.1:8790/v1/x'],
     ['a local-stack release build', { NODE_ENV: 'production', EXPO_PUBLIC_USE_EMULATORS: '1' }, 'http://127.0.0.1:8790/v1/x'],
     ['a release without the setting', { NODE_ENV: 'production' }, undefined],

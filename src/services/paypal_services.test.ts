@@ -68,10 +68,17 @@ function servicesAt(base: string): PaypalServices {
 }
 
 /** The order exactly as the checkout builds it. */
-const appOrder = (): PaypalOrder => new PaypalPaymentState(() => undefined, () => undefined).orderParams();
+const appOrder = (): PaypalOrder =>
+  new PaypalPaymentState(
+    () => undefined,
+    () => undefined,
+  ).orderParams();
 
 /** A created, approved payment on the stand-in: its execute address and the payer who approved it. */
-async function approvedPayment(services: PaypalServices, token: string): Promise<{ executeUrl: string; paymentId: string; payerId: string }> {
+async function approvedPayment(
+  services: PaypalServices,
+  token: string,
+): Promise<{ executeUrl: string; paymentId: string; payerId: string }> {
   const { executeUrl, approvalUrl } = await services.createPaypalPayment(appOrder(), token);
   const checkoutToken = new URL(approvalUrl).searchParams.get('token') ?? '';
   const approved = await fetch(`${standIn.url}/checkout/approve`, {
@@ -215,20 +222,72 @@ describe('PaypalServices.createPaypalPayment', () => {
     const link = (rel: string, href: string) => ({ href, rel, method: rel === 'execute' ? 'POST' : 'REDIRECT' });
     // [case, the reply's members, execute address, approval address]
     const rows: [string, Record<string, unknown>, string, string][] = [
-      ['approval first', { links: [link('self', 'https://p/self'), link('approval_url', 'https://p/approve'), link('execute', 'https://p/execute')] }, 'https://p/execute', 'https://p/approve'],
-      ['execute first', { links: [link('execute', 'https://p/execute'), link('approval_url', 'https://p/approve')] }, 'https://p/execute', 'https://p/approve'],
-      ['the first of two of a kind', { links: [link('approval_url', 'https://p/one'), link('execute', 'https://p/x1'), link('approval_url', 'https://p/two'), link('execute', 'https://p/x2')] }, 'https://p/x1', 'https://p/one'],
+      [
+        'approval first',
+        { links: [link('self', 'https://p/self'), link('approval_url', 'https://p/approve'), link('execute', 'https://p/execute')] },
+        'https://p/execute',
+        'https://p/approve',
+      ],
+      [
+        'execute first',
+        { links: [link('execute', 'https://p/execute'), link('approval_url', 'https://p/approve')] },
+        'https://p/execute',
+        'https://p/approve',
+      ],
+      [
+        'the first of two of a kind',
+        {
+          links: [
+            link('approval_url', 'https://p/one'),
+            link('execute', 'https://p/x1'),
+            link('approval_url', 'https://p/two'),
+            link('execute', 'https://p/x2'),
+          ],
+        },
+        'https://p/x1',
+        'https://p/one',
+      ],
       ['only an approval link', { links: [link('approval_url', 'https://p/approve')] }, '', 'https://p/approve'],
       ['no links member', { id: 'PAYID-1' }, '', ''],
       ['empty links', { links: [] }, '', ''],
       ['links an object', { links: { approval_url: 'https://p/approve', execute: 'https://p/execute' } }, '', ''],
       ['links a string', { links: 'https://p/approve' }, '', ''],
       ['links null', { links: null }, '', ''],
-      ['links of null, numbers and strings', { links: [null, 7, 'approval_url', link('execute', 'https://p/execute')] }, 'https://p/execute', ''],
-      ['an approval href that is a number', { links: [{ rel: 'approval_url', href: 42 }, link('execute', 'https://p/execute')] }, 'https://p/execute', ''],
-      ['hrefs null and an object', { links: [{ rel: 'approval_url', href: null }, { rel: 'execute', href: { url: 'https://p/execute' } }] }, '', ''],
+      [
+        'links of null, numbers and strings',
+        { links: [null, 7, 'approval_url', link('execute', 'https://p/execute')] },
+        'https://p/execute',
+        '',
+      ],
+      [
+        'an approval href that is a number',
+        { links: [{ rel: 'approval_url', href: 42 }, link('execute', 'https://p/execute')] },
+        'https://p/execute',
+        '',
+      ],
+      [
+        'hrefs null and an object',
+        {
+          links: [
+            { rel: 'approval_url', href: null },
+            { rel: 'execute', href: { url: 'https://p/execute' } },
+          ],
+        },
+        '',
+        '',
+      ],
       ['a link without href', { links: [{ rel: 'approval_url', method: 'REDIRECT' }] }, '', ''],
-      ['a rel that is not text', { links: [{ rel: ['approval_url'], href: 'https://p/approve' }, { rel: 1, href: 'https://p/execute' }] }, '', ''],
+      [
+        'a rel that is not text',
+        {
+          links: [
+            { rel: ['approval_url'], href: 'https://p/approve' },
+            { rel: 1, href: 'https://p/execute' },
+          ],
+        },
+        '',
+        '',
+      ],
     ];
     const services = servicesAt(recorder.url);
     for (const [name, reply, executeUrl, approvalUrl] of rows) {
@@ -267,11 +326,19 @@ describe('PaypalServices.createPaypalPayment', () => {
     // [case, reply, message]
     const rows: [string, CannedReply, string | RegExp][] = [
       ['200 with links', { status: 200, body: JSON.stringify({ links, message: 'Not created' }) }, 'Not created'],
-      ['500 with a message', { status: 500, body: JSON.stringify({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred.' }) }, 'An internal service error has occurred.'],
+      [
+        '500 with a message',
+        { status: 500, body: JSON.stringify({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred.' }) },
+        'An internal service error has occurred.',
+      ],
       ['502 that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /502/],
       ['400 whose message is a number', { status: 400, body: JSON.stringify({ name: 'VALIDATION_ERROR', message: 400 }) }, /400/],
       ['400 whose message is an object', { status: 400, body: JSON.stringify({ message: { text: 'Invalid request' } }) }, /400/],
-      ['201 that is not JSON', { status: 201, body: '<html>Created</html>', contentType: 'text/html' }, 'The payment reply is not a JSON object'],
+      [
+        '201 that is not JSON',
+        { status: 201, body: '<html>Created</html>', contentType: 'text/html' },
+        'The payment reply is not a JSON object',
+      ],
       ['201 that is a JSON array', { status: 201, body: JSON.stringify([{ links }]) }, 'The payment reply is not a JSON object'],
       ['201 that is JSON null', { status: 201, body: 'null' }, 'The payment reply is not a JSON object'],
     ];
@@ -291,7 +358,11 @@ describe('PaypalServices.createPaypalPayment', () => {
 describe('PaypalServices.executePayment', () => {
   it('posts only the payer id to the execute address with the bearer token', async () => {
     recorder.answer(() => ({ status: 200, body: JSON.stringify({ id: 'PAYID-EXEC', state: 'approved' }) }));
-    const id = await servicesAt(standIn.url).executePayment(`${recorder.url}/v1/payments/payment/PAYID-EXEC/execute`, 'PAYER-7', 'tok-exec');
+    const id = await servicesAt(standIn.url).executePayment(
+      `${recorder.url}/v1/payments/payment/PAYID-EXEC/execute`,
+      'PAYER-7',
+      'tok-exec',
+    );
     assert.equal(id, 'PAYID-EXEC');
     const [request] = recorder.requests;
     assert.equal(request?.method, 'POST');

@@ -79,7 +79,11 @@ describe('StripeService failures', () => {
   // [case, how the payments service answers (none: nothing listens), the line that says why]
   const rows: [string, CannedReply | 'unreachable' | 'signed out', RegExp][] = [
     ['no connection', 'unreachable', /^err charging user: TypeError: fetch failed/],
-    ['a reply that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /^err charging user: SyntaxError/],
+    [
+      'a reply that is not JSON',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+      /^err charging user: SyntaxError/,
+    ],
     ['no signed-in user', 'signed out', /^err charging user: NotSignedInError/],
     [
       'a Stripe error object',
@@ -88,8 +92,16 @@ describe('StripeService failures', () => {
     ],
     ['a JSON array', { status: 200, body: '[]' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
     ['JSON null', { status: 200, body: 'null' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
-    ['a JSON number', { status: 200, body: '900' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
-    ['a JSON string', { status: 200, body: '"pi_1_secret_abc"' }, /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/],
+    [
+      'a JSON number',
+      { status: 200, body: '900' },
+      /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/,
+    ],
+    [
+      'a JSON string',
+      { status: 200, body: '"pi_1_secret_abc"' },
+      /^After payment intent Error: TypeError: The payment intent reply is not a JSON object/,
+    ],
     ...(
       [
         ['no client secret', { id: 'pi_1', customer: 'cus_9' }],
@@ -111,9 +123,15 @@ describe('StripeService failures', () => {
       else if (reply === 'signed out') fake.auth.user = undefined;
       else replyWith(reply);
       await service().makePayment();
-      assert.ok(lines.some((line) => why.test(line)), `one line matches ${why}: ${JSON.stringify(lines)}`);
+      assert.ok(
+        lines.some((line) => why.test(line)),
+        `one line matches ${why}: ${JSON.stringify(lines)}`,
+      );
       if (why.source.includes('After payment intent Error')) {
-        assert.ok(lines.some((line) => line.startsWith('After payment intent s Error: ')), 'the stack trace is printed too');
+        assert.ok(
+          lines.some((line) => line.startsWith('After payment intent s Error: ')),
+          'the stack trace is printed too',
+        );
       }
       assert.deepEqual([fake.paymentSheet.setups.length, fake.paymentSheet.presented, shown.length, routes.length], [0, 0, 0, 0]);
     });

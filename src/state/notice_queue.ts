@@ -51,9 +51,12 @@ export class NoticeQueue {
     this.phase = 'entering';
     this.timer(() => this.setPhase(shown, 'shown'), noticeTimings.slideMs);
     this.timer(() => this.setPhase(shown, 'leaving'), noticeTimings.slideMs + noticeTimings.shownMs);
-    this.timer(() => {
-      if (this.current === shown) this.advance();
-    }, 2 * noticeTimings.slideMs + noticeTimings.shownMs);
+    this.timer(
+      () => {
+        if (this.current === shown) this.advance();
+      },
+      2 * noticeTimings.slideMs + noticeTimings.shownMs,
+    );
   }
 
   private setPhase(notice: Notice, phase: NoticePhase): void {

@@ -18,7 +18,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   let replyFor = (_request: RecordedRequest): CannedReply => ({ status: 200, body: '{}' });
   const server = http.createServer((request, response) => {
     void readBody(request, 1024 * 1024).then((body) => {
-      const recorded = { method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: body?.toString('utf8') ?? '' };
+      const recorded = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: body?.toString('utf8') ?? '',
+      };
       requests.push(recorded);
       const reply = replyFor(recorded);
       response.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });

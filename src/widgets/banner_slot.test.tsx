@@ -41,17 +41,20 @@ describe('BannerSlot', () => {
       ['Banner ad not shown: Error: Unsupported platform'],
     ],
   ];
-  it.each(rows)('with %s keeps a 50-high slot and draws the banner only while ads are allowed', async (_case, settings, drawn, expectedLines) => {
-    await settings();
-    render(<BannerSlot />);
-    expect(styleOf('banner-slot').height).toBe(50);
-    expect(screen.queryByTestId('banner-ad') !== null).toBe(drawn);
-    expect(fake.ads.banners.map((banner) => [banner.request.unitId, banner.loads])).toEqual(
-      drawn ? [['ca-app-pub-3940256099942544/6300978111', 1]] : [],
-    );
-    if (drawn) expect(styleOf('banner-ad')).toMatchObject({ width: 320, height: 50 });
-    expect(lines).toEqual(expectedLines);
-  });
+  it.each(rows)(
+    'with %s keeps a 50-high slot and draws the banner only while ads are allowed',
+    async (_case, settings, drawn, expectedLines) => {
+      await settings();
+      render(<BannerSlot />);
+      expect(styleOf('banner-slot').height).toBe(50);
+      expect(screen.queryByTestId('banner-ad') !== null).toBe(drawn);
+      expect(fake.ads.banners.map((banner) => [banner.request.unitId, banner.loads])).toEqual(
+        drawn ? [['ca-app-pub-3940256099942544/6300978111', 1]] : [],
+      );
+      if (drawn) expect(styleOf('banner-ad')).toMatchObject({ width: 320, height: 50 });
+      expect(lines).toEqual(expectedLines);
+    },
+  );
 
   it('builds and loads a new banner at every drawing, and a failed load leaves the slot empty', () => {
     render(<BannerSlot />);

@@ -17,7 +17,9 @@ type BorderedBoxProps = {
 export function BorderedBox({ focused, idleOpacity = 10, style, testID, children }: BorderedBoxProps) {
   const borderColor = focused ? accentColor : withOpacity(currentTheme().primaryColor, idleOpacity);
   return (
-    <View testID={testID} style={[styles.box, { borderColor, borderRadius: 0.7 * Dimensions.radius }, style]}>{children}</View>
+    <View testID={testID} style={[styles.box, { borderColor, borderRadius: 0.7 * Dimensions.radius }, style]}>
+      {children}
+    </View>
   );
 }
 

@@ -76,7 +76,13 @@ function NetworkPhoto({ uri }: { uri: string }) {
   return (
     <>
       <Image testID="chat-user-placeholder" source={userPicture} style={StyleSheet.absoluteFill} resizeMode="cover" />
-      <Animated.Image testID="chat-user-photo" source={{ uri }} onLoad={fadeIn} style={[StyleSheet.absoluteFill, { opacity }]} resizeMode="cover" />
+      <Animated.Image
+        testID="chat-user-photo"
+        source={{ uri }}
+        onLoad={fadeIn}
+        style={[StyleSheet.absoluteFill, { opacity }]}
+        resizeMode="cover"
+      />
     </>
   );
 }
@@ -114,7 +120,14 @@ function bubbleColor(type: ChatMessageType, dark: boolean): string {
  * picture or the read-aloud button. Bot rows keep to the start side, user rows
  * to the end side; right-to-left layouts mirror them.
  */
-const ChatMessageRow = observer(function ChatMessageWidget({ controller, text, index, chatMessageType, onReadAloud, onStop }: ChatMessageWidgetProps) {
+const ChatMessageRow = observer(function ChatMessageWidget({
+  controller,
+  text,
+  index,
+  chatMessageType,
+  onReadAloud,
+  onStop,
+}: ChatMessageWidgetProps) {
   const theme = currentTheme();
   const dark = theme.mode === 'dark';
   const isBot = chatMessageType === ChatMessageType.bot;

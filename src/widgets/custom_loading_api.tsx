@@ -10,9 +10,7 @@ const dot = overall / 3;
 export function CustomLoadingAPI({ color }: { color: string }) {
   const [phase] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(phase, { toValue: 1, duration: cycleMs, easing: Easing.linear, useNativeDriver: true }),
-    );
+    const loop = Animated.loop(Animated.timing(phase, { toValue: 1, duration: cycleMs, easing: Easing.linear, useNativeDriver: true }));
     loop.start();
     return () => loop.stop();
   }, [phase]);
@@ -26,12 +24,7 @@ export function CustomLoadingAPI({ color }: { color: string }) {
             inputRange: [0, start, start + 1 / 3, start + 2 / 3, 1],
             outputRange: [0.4, 0.4, 1, 0.4, 0.4],
           });
-          return (
-            <Animated.View
-              key={index}
-              style={[styles.dot, { backgroundColor: withOpacity(color, 50), transform: [{ scale }] }]}
-            />
-          );
+          return <Animated.View key={index} style={[styles.dot, { backgroundColor: withOpacity(color, 50), transform: [{ scale }] }]} />;
         })}
       </View>
     </View>

@@ -23,14 +23,14 @@ export const InputField = observer(function InputField({ controller, labelText, 
   const floated = focus.focused || controller.text !== '';
   return (
     <View style={{ marginVertical: 0.7 * Dimensions.heightSize }}>
-      <BorderedBox testID={testID ? `${testID}-box` : undefined} focused={focus.focused} style={{ paddingHorizontal: 1.2 * Dimensions.widthSize }}>
+      <BorderedBox
+        testID={testID ? `${testID}-box` : undefined}
+        focused={focus.focused}
+        style={{ paddingHorizontal: 1.2 * Dimensions.widthSize }}
+      >
         <View style={styles.row}>
           <View style={styles.field}>
-            <AppText
-              weight={500}
-              numberOfLines={1}
-              style={[hintTextStyle(focus.focused), floated ? styles.floated : styles.resting]}
-            >
+            <AppText weight={500} numberOfLines={1} style={[hintTextStyle(focus.focused), floated ? styles.floated : styles.resting]}>
               {labelText}
             </AppText>
             <TextInput

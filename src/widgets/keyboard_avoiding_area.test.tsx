@@ -46,14 +46,17 @@ describe('KeyboardAvoidingArea', () => {
     ['web', areaBottom],
   ];
 
-  it.each(platforms)('on %s ends its content at %d while the keyboard is up, and gives the room back when it goes', async (platform, contentBottom) => {
-    os = jest.replaceProperty(Platform, 'OS', platform);
-    renderScreen();
+  it.each(platforms)(
+    'on %s ends its content at %d while the keyboard is up, and gives the room back when it goes',
+    async (platform, contentBottom) => {
+      os = jest.replaceProperty(Platform, 'OS', platform);
+      renderScreen();
 
-    await raiseKeyboard(screen.getByTestId('area'), frame, keyboardHeight);
-    expect(contentBottomOf(screen.getByTestId('area'), frame)).toBe(contentBottom);
+      await raiseKeyboard(screen.getByTestId('area'), frame, keyboardHeight);
+      expect(contentBottomOf(screen.getByTestId('area'), frame)).toBe(contentBottom);
 
-    await lowerKeyboard();
-    expect(contentBottomOf(screen.getByTestId('area'), frame)).toBe(areaBottom);
-  });
+      await lowerKeyboard();
+      expect(contentBottomOf(screen.getByTestId('area'), frame)).toBe(areaBottom);
+    },
+  );
 });

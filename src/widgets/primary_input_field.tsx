@@ -44,7 +44,11 @@ export const PrimaryInputField = observer(function PrimaryInputField(props: Prim
   const pulse = usePulse();
   return (
     <View style={[styles.row, { paddingHorizontal: 1.2 * Dimensions.widthSize, paddingVertical: Dimensions.heightSize }]}>
-      <BorderedBox testID={testID ? `${testID}-box` : undefined} focused={focus.focused} style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}>
+      <BorderedBox
+        testID={testID ? `${testID}-box` : undefined}
+        focused={focus.focused}
+        style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}
+      >
         <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
         <TextInput
           ref={focus.input}
@@ -80,6 +84,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   input: { minHeight: 48 },
   gap: { width: 10 },
-  button: { width: 40, height: 40, borderRadius: 20, backgroundColor: accentColor, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: accentColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   pressed: { opacity: 0.7 },
 });

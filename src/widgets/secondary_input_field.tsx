@@ -28,7 +28,12 @@ export const SecondaryInputField = observer(function SecondaryInputField(props: 
     <View style={[styles.column, { paddingVertical: Dimensions.heightSize }]}>
       <AppText style={{ color: currentTheme().primaryColor, fontSize: bodyTextSize }}>{hintText}</AppText>
       <View style={{ height: 0.5 * Dimensions.heightSize }} />
-      <BorderedBox testID={testID ? `${testID}-box` : undefined} focused={focus.focused} idleOpacity={70} style={{ paddingLeft: 1.2 * Dimensions.widthSize }}>
+      <BorderedBox
+        testID={testID ? `${testID}-box` : undefined}
+        focused={focus.focused}
+        idleOpacity={70}
+        style={{ paddingLeft: 1.2 * Dimensions.widthSize }}
+      >
         <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
         <TextInput
           ref={focus.input}
@@ -43,7 +48,10 @@ export const SecondaryInputField = observer(function SecondaryInputField(props: 
           onBlur={focus.onBlur}
           onSubmitEditing={multiline ? undefined : focus.onSubmitEditing}
           returnKeyType={multiline ? 'default' : 'done'}
-          style={[inputTextStyle(), { minHeight: Math.max(48, maxLines * lineHeight + 16), textAlignVertical: multiline ? 'top' : 'center' }]}
+          style={[
+            inputTextStyle(),
+            { minHeight: Math.max(48, maxLines * lineHeight + 16), textAlignVertical: multiline ? 'top' : 'center' },
+          ]}
         />
       </BorderedBox>
     </View>

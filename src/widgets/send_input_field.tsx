@@ -27,7 +27,11 @@ export const SendInputField = observer(function SendInputField(props: SendInputF
   const focus = useFieldFocus();
   return (
     <View style={[styles.row, { paddingHorizontal: 1.2 * Dimensions.widthSize, paddingVertical: Dimensions.heightSize }]}>
-      <BorderedBox testID={props.testID ? `${props.testID}-box` : undefined} focused={focus.focused} style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}>
+      <BorderedBox
+        testID={props.testID ? `${props.testID}-box` : undefined}
+        focused={focus.focused}
+        style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}
+      >
         <View style={styles.row}>
           <View style={styles.field}>
             <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />

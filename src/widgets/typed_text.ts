@@ -23,10 +23,7 @@ export function useTypedCount(length: number, delayMs: number): number {
     const stepMs = typingMs / whole;
     const timers = Array.from({ length: whole }, (_, index) =>
       setTimeout(
-        () =>
-          setTyping((shown) =>
-            shown.length === whole && shown.delayMs === delayMs ? { ...shown, count: index + 1 } : shown,
-          ),
+        () => setTyping((shown) => (shown.length === whole && shown.delayMs === delayMs ? { ...shown, count: index + 1 } : shown)),
         delayMs + stepMs * (index + 1),
       ),
     );

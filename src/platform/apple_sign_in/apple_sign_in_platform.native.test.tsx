@@ -44,16 +44,24 @@ describe('Sign in with Apple on the phone', () => {
     const first = await AuthService.appleTokens();
     const second = await AuthService.appleTokens();
     const requests = signInAsync.mock.calls.map(([options]) => options as { requestedScopes: number[]; nonce: string });
-    expect(requests.map((request) => request.requestedScopes)).toEqual([[1, 0], [1, 0]]);
+    expect(requests.map((request) => request.requestedScopes)).toEqual([
+      [1, 0],
+      [1, 0],
+    ]);
     expect(requests.map((request) => request.nonce)).toEqual([sha256(first.rawNonce), sha256(second.rawNonce)]);
     expect(first.rawNonce).not.toEqual(second.rawNonce);
     expect(JSON.parse(first.idToken).nonce).toBe(sha256(first.rawNonce));
   });
 
   it('turns a cancelled sheet and a failed one into the platform errors the login screen knows', async () => {
-    signInAsync.mockRejectedValueOnce(Object.assign(new Error('The user canceled the authorization attempt'), { code: 'ERR_REQUEST_CANCELED' }));
+    signInAsync.mockRejectedValueOnce(
+      Object.assign(new Error('The user canceled the authorization attempt'), { code: 'ERR_REQUEST_CANCELED' }),
+    );
     await expect(AuthService.appleTokens()).rejects.toMatchObject({ code: 'ERROR_ABORTED_BY_USER' });
     signInAsync.mockRejectedValueOnce(Object.assign(new Error('The authorization attempt failed'), { code: 'ERR_REQUEST_FAILED' }));
-    await expect(AuthService.appleTokens()).rejects.toMatchObject({ code: 'ERROR_AUTHORIZATION_DENIED', message: 'The authorization attempt failed' });
+    await expect(AuthService.appleTokens()).rejects.toMatchObject({
+      code: 'ERROR_AUTHORIZATION_DENIED',
+      message: 'The authorization attempt failed',
+    });
   });
 });

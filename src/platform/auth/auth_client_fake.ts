@@ -33,7 +33,7 @@ export class FakeAuthClient implements AuthClient {
   /** The account the next sign-in gives. */
   nextUser: AuthUser = { uid: 'uid-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
   failNextSignIn: FirebaseAuthError | undefined;
-  readonly signIns: ({ provider: SignInProvider; idToken: string; accessToken?: string; rawNonce?: string })[] = [];
+  readonly signIns: { provider: SignInProvider; idToken: string; accessToken?: string; rawNonce?: string }[] = [];
   readonly reauthentications: ProviderTokens[] = [];
   failNextReauthentication: FirebaseAuthError | undefined;
   /** Failures of the next account deletions, one per call, first first. */

@@ -1,5 +1,12 @@
 import type { Auth, AuthCredential, User } from 'firebase/auth';
-import { FirebaseAuthError, type AuthClient, type AuthUser, type ProviderTokens, type SignInProvider, type UserCredential } from './auth_client';
+import {
+  FirebaseAuthError,
+  type AuthClient,
+  type AuthUser,
+  type ProviderTokens,
+  type SignInProvider,
+  type UserCredential,
+} from './auth_client';
 import { firebaseAuth, loadedFirebaseAuth } from '../firebase/firebase_app';
 
 type AuthModule = typeof import('firebase/auth');

@@ -3,7 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 import { UserModel } from '../../model/user_model';
 import { deviceSessionPersistence } from '../../testing/device_session';
-import { closeFirebase, connectFirebase, emulatorGoogleToken, emulatorsSkipReason, putEmulatorDocument } from '../../testing/firestore_emulator';
+import {
+  closeFirebase,
+  connectFirebase,
+  emulatorGoogleToken,
+  emulatorsSkipReason,
+  putEmulatorDocument,
+} from '../../testing/firestore_emulator';
 import { createFirestoreDocumentStore } from '../documents/firestore_document_store';
 import { createFirebaseAuthClient } from './firebase_auth_client';
 

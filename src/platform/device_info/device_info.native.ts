@@ -12,6 +12,9 @@ export function createDeviceInfo(): DeviceInfo {
       if (Platform.OS !== 'android' || level === null) throw new Error('The SDK level is known only on Android');
       return level;
     },
-    preferredLanguages: () => getLocales().map((locale) => locale.languageCode ?? '').filter((code) => code !== ''),
+    preferredLanguages: () =>
+      getLocales()
+        .map((locale) => locale.languageCode ?? '')
+        .filter((code) => code !== ''),
   };
 }

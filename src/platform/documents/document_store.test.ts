@@ -33,7 +33,15 @@ function documentCases(harness: () => Harness): void {
     const stored = await documents.get('korviUsers', uid);
     assert.deepEqual(stored, userJson(uid));
     assert.deepEqual(Object.keys(userJson(uid)), [
-      'isPremium', 'isActive', 'email', 'image_url', 'unique_id', 'name', 'phoneNumber', 'textCount', 'imageCount',
+      'isPremium',
+      'isActive',
+      'email',
+      'image_url',
+      'unique_id',
+      'name',
+      'phoneNumber',
+      'textCount',
+      'imageCount',
     ]);
   });
 

@@ -1,10 +1,4 @@
-import {
-  DocumentNotFoundError,
-  invalidDocumentId,
-  type CollectionPath,
-  type DocumentData,
-  type DocumentStore,
-} from './document_store';
+import { DocumentNotFoundError, invalidDocumentId, type CollectionPath, type DocumentData, type DocumentStore } from './document_store';
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -19,12 +19,7 @@ export function createFirebaseFileStorage(): FileStorage {
   return {
     async uploadFile(path, file) {
       // Auth is loaded first so the upload carries the signed-in user's token.
-      const [storage, , module, blob] = await Promise.all([
-        cloudStorage(),
-        firebaseAuth(),
-        import('firebase/storage'),
-        readFile(file),
-      ]);
+      const [storage, , module, blob] = await Promise.all([cloudStorage(), firebaseAuth(), import('firebase/storage'), readFile(file)]);
       const contentType = file.mimeType ?? (blob.type !== '' ? blob.type : undefined);
       const target = module.ref(storage, path);
       try {

@@ -8,7 +8,10 @@ import { pictureFileName, requirePictureType } from './picture_file';
 const signatureLength = 16;
 
 function albumTitle(relativePath: string): string {
-  const title = relativePath.split('/').filter((part) => part !== '').pop();
+  const title = relativePath
+    .split('/')
+    .filter((part) => part !== '')
+    .pop();
   if (title === undefined) throw new Error(`No album in the folder "${relativePath}"`);
   return title;
 }

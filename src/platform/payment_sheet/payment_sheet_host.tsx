@@ -53,7 +53,12 @@ const SheetCard = observer(function SheetCard({ request }: { request: Request })
           Pay
         </AppText>
       </Pressable>
-      <Pressable testID="sheet-cancel" accessibilityRole="button" onPress={() => sheetRequests.answer({ action: 'cancel' })} style={styles.cancel}>
+      <Pressable
+        testID="sheet-cancel"
+        accessibilityRole="button"
+        onPress={() => sheetRequests.answer({ action: 'cancel' })}
+        style={styles.cancel}
+      >
         <AppText weight={600} style={styles.cancelLabel}>
           Cancel
         </AppText>

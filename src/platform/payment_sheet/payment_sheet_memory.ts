@@ -35,8 +35,6 @@ export class MemoryPaymentSheetPlatform implements PaymentSheetPlatform {
 
   async confirmPaymentSheetPayment(): Promise<PaymentSheetResult> {
     this.confirmed += 1;
-    return this.nextAnswer === 'decline'
-      ? { error: { code: 'Failed', localizedMessage: 'Your card was declined.' } }
-      : {};
+    return this.nextAnswer === 'decline' ? { error: { code: 'Failed', localizedMessage: 'Your card was declined.' } } : {};
   }
 }

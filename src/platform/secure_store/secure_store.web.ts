@@ -54,20 +54,12 @@ export function createSecureStore(storage: Storage = window.localStorage): Secur
       const sealed = storage.getItem(valuePrefix + name);
       if (sealed === null) return null;
       const bytes = fromBase64(sealed);
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.slice(0, 12) },
-        await cryptoKey(),
-        bytes.slice(12),
-      );
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, await cryptoKey(), bytes.slice(12));
       return new TextDecoder().decode(plain);
     },
     async setItem(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const cipher = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        await cryptoKey(),
-        new TextEncoder().encode(value),
-      );
+      const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await cryptoKey(), new TextEncoder().encode(value));
       const sealed = new Uint8Array(12 + cipher.byteLength);
       sealed.set(iv, 0);
       sealed.set(new Uint8Array(cipher), 12);

@@ -2,10 +2,7 @@ import { action, makeObservable, observableRef } from 'mobx';
 
 export type ChooserKind = 'google' | 'apple';
 
-export type ChooserAnswer =
-  | { action: 'continue'; email: string; name: string }
-  | { action: 'cancel' }
-  | { action: 'deny' };
+export type ChooserAnswer = { action: 'continue'; email: string; name: string } | { action: 'cancel' } | { action: 'deny' };
 
 type Pending = { kind: ChooserKind; resolve: (answer: ChooserAnswer) => void };
 

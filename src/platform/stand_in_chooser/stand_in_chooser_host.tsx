@@ -74,9 +74,7 @@ const ChooserCard = observer(function ChooserCard({ request }: { request: Reques
         style={inputStyle}
       />
       <View style={styles.buttons}>
-        {request.kind === 'apple' ? (
-          <ChooserButton label="Deny" testID="chooser-deny" onPress={() => answer({ action: 'deny' })} />
-        ) : null}
+        {request.kind === 'apple' ? <ChooserButton label="Deny" testID="chooser-deny" onPress={() => answer({ action: 'deny' })} /> : null}
         <ChooserButton label="Cancel" testID="chooser-cancel" onPress={() => answer({ action: 'cancel' })} />
         <ChooserButton label="Continue" testID="chooser-continue" filled onPress={() => answer({ action: 'continue', email, name })} />
       </View>
@@ -103,7 +101,15 @@ const styles = StyleSheet.create({
   card: { alignSelf: 'stretch', borderRadius: 16, padding: 20, gap: 12 },
   title: { fontSize: 18 },
   note: { fontSize: 13, opacity: 0.8 },
-  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, fontFamily: fontFamilyFor(400), outlineWidth: 0 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    fontFamily: fontFamilyFor(400),
+    outlineWidth: 0,
+  },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, borderWidth: 1, borderColor: accentColor },
   filled: { backgroundColor: accentColor },

@@ -47,7 +47,13 @@ let route = '';
 /** Renders the screen in a route of its own; the controller it registers goes away with that route. */
 function renderChat(wrap: (children: ReactElement) => ReactElement = (children) => children): ChatController {
   route = `chat-${++routeNumber}`;
-  render(wrap(<RouteKeyContext.Provider value={route}><ChatScreen /></RouteKeyContext.Provider>));
+  render(
+    wrap(
+      <RouteKeyContext.Provider value={route}>
+        <ChatScreen />
+      </RouteKeyContext.Provider>,
+    ),
+  );
   const controller = controllers.find(ChatController);
   if (!controller) throw new Error('the screen registered no controller');
   return controller;
@@ -148,7 +154,9 @@ describe('ChatScreen', () => {
         },
         dispatch: jest.fn(),
       };
-      renderChat((children) => <NavigationContext.Provider value={navigation as unknown as Navigation}>{children}</NavigationContext.Provider>);
+      renderChat((children) => (
+        <NavigationContext.Provider value={navigation as unknown as Navigation}>{children}</NavigationContext.Provider>
+      ));
       return { listeners, navigation };
     }
 
@@ -276,7 +284,6 @@ describe('ChatScreen', () => {
       expect(bubbleTexts()).toEqual(['Hello Guest', 'Tell me a story', 'Once upon a time\nthe end']);
       expect(shown('loading-indicator')).toBe(false);
       expect(shown('chat-speak-2')).toBe(true);
-
     });
 
     it('scrolls the list to its end 50 ms after a bubble is appended', async () => {
@@ -364,7 +371,11 @@ describe('ChatScreen', () => {
     it('lists the three entries and closes on the backdrop without an action', async () => {
       renderChat();
       openMenu();
-      expect([0, 1, 2].map((position) => textIn(`chat-menu-option-${position}`))).toEqual(['Regenerate Response', 'Clear Conversation', 'Share']);
+      expect([0, 1, 2].map((position) => textIn(`chat-menu-option-${position}`))).toEqual([
+        'Regenerate Response',
+        'Clear Conversation',
+        'Share',
+      ]);
       fireEvent.press(screen.getByTestId('chat-menu-backdrop'));
       await settle();
       expect(shown('chat-menu-option-0')).toBe(false);

@@ -92,7 +92,11 @@ export const ChatMessageList = observer(function ChatMessageList({ controller }:
   const list = useRef<FlashListRef<ChatMessage>>(null);
   const { height } = useWindowDimensions();
   useEffect(
-    () => reaction(() => controller.scrollRequests, () => void list.current?.scrollToEnd({ animated: true })),
+    () =>
+      reaction(
+        () => controller.scrollRequests,
+        () => void list.current?.scrollToEnd({ animated: true }),
+      ),
     [controller],
   );
   return (
@@ -200,7 +204,13 @@ function ChatMenu({ visible, controller, onClose }: ChatMenuProps) {
         style={[styles.menu, { paddingHorizontal: 3 * Dimensions.widthSize, paddingTop: insets.top + Dimensions.heightSize }]}
       >
         {controller.menuOptions.map((label, position) => (
-          <View key={label} style={[styles.entryBox, { width: halfWidth, borderRadius: 0.5 * Dimensions.radius, marginVertical: 0.3 * Dimensions.heightSize }]}>
+          <View
+            key={label}
+            style={[
+              styles.entryBox,
+              { width: halfWidth, borderRadius: 0.5 * Dimensions.radius, marginVertical: 0.3 * Dimensions.heightSize },
+            ]}
+          >
             <Pressable
               testID={`chat-menu-option-${position}`}
               onPress={() => choose(position)}

@@ -44,7 +44,13 @@ function underneath(children: ReactElement): ReactElement {
 function renderHome(wrap: (children: ReactElement) => ReactElement = (children) => children): HomeController {
   route = `home-${++routeNumber}`;
   const controller = controllers.whileBuilding(route, () => controllers.put(new HomeController()));
-  render(wrap(<RouteKeyContext.Provider value={route}><HomeScreen /></RouteKeyContext.Provider>));
+  render(
+    wrap(
+      <RouteKeyContext.Provider value={route}>
+        <HomeScreen />
+      </RouteKeyContext.Provider>,
+    ),
+  );
   return controller;
 }
 

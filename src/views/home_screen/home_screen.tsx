@@ -242,7 +242,10 @@ const HomeDialogs = observer(function HomeDialogs({ dialog, onClose, onOpen, onO
           <AppText weight={600} style={{ color: red, fontSize: 2 * Dimensions.defaultTextSize }}>
             {tr('Alert!')}
           </AppText>
-          <AppText weight={500} style={{ color: accentColor, fontSize: 1.5 * Dimensions.defaultTextSize, marginTop: Dimensions.heightSize }}>
+          <AppText
+            weight={500}
+            style={{ color: accentColor, fontSize: 1.5 * Dimensions.defaultTextSize, marginTop: Dimensions.heightSize }}
+          >
             {tr('Do you want to Delete your Account?')}
           </AppText>
           <View style={[styles.alertActions, { marginTop: 1.5 * Dimensions.heightSize }]}>
@@ -364,7 +367,12 @@ export const HomeScreen = observer(function HomeScreen() {
               pressed && styles.pressed,
             ]}
           >
-            <AppText testID="home-language-name" weight={500} numberOfLines={1} style={[styles.selectorText, { fontSize: 1.5 * Dimensions.defaultTextSize }]}>
+            <AppText
+              testID="home-language-name"
+              weight={500}
+              numberOfLines={1}
+              style={[styles.selectorText, { fontSize: 1.5 * Dimensions.defaultTextSize }]}
+            >
               {tr(controller.selectedLanguage)}
             </AppText>
             <DropDownIcon color={themeColor} />
@@ -385,7 +393,9 @@ export const HomeScreen = observer(function HomeScreen() {
               testID="home-image-card"
               Icon={ImageSvg}
               title={tr('Image Generate')}
-              description={tr('Image generation in AI refers to the process of creating new images using artificial intelligence algorithms.')}
+              description={tr(
+                'Image generation in AI refers to the process of creating new images using artificial intelligence algorithms.',
+              )}
               color={themeColor}
               onPress={() => controller.openImage()}
             />
@@ -405,7 +415,10 @@ export const HomeScreen = observer(function HomeScreen() {
               style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
             >
               <LogoutIcon color={accentColor} />
-              <AppText weight={600} style={{ color: accentColor, fontSize: 1.6 * Dimensions.defaultTextSize, marginStart: 0.8 * Dimensions.widthSize }}>
+              <AppText
+                weight={600}
+                style={{ color: accentColor, fontSize: 1.6 * Dimensions.defaultTextSize, marginStart: 0.8 * Dimensions.widthSize }}
+              >
                 {tr('Log Out')}
               </AppText>
             </Pressable>

@@ -83,8 +83,7 @@ async function send(text: string): Promise<void> {
   await act(async () => undefined);
 }
 
-const shownIds = (prefix: string): string[] =>
-  screen.queryAllByTestId(new RegExp(`^${prefix}`)).map((node) => String(node.props.testID));
+const shownIds = (prefix: string): string[] => screen.queryAllByTestId(new RegExp(`^${prefix}`)).map((node) => String(node.props.testID));
 
 type Rendered = ReturnType<typeof screen.getByTestId>;
 
@@ -164,7 +163,13 @@ describe('ImageScreen', () => {
     expect(picture.props.source).toEqual({ uri: pictureUrls[3] });
     // Stretched to the tile, and kept in the memory and disk cache for the next visit.
     expect([picture.props.contentFit, picture.props.cachePolicy]).toEqual(['fill', 'memory-disk']);
-    expect(StyleSheet.flatten(picture.props.style as ImageStyle)).toMatchObject({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
+    expect(StyleSheet.flatten(picture.props.style as ImageStyle)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+    });
     expect(shown).toEqual([generated]);
     // The text stays in the field.
     expect(screen.getByTestId('image-prompt').props.value).toBe('  a red fox ');

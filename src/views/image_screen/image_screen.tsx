@@ -36,7 +36,11 @@ const EmptyState = observer(function EmptyState() {
   const count = useTypedCount(letters.length, typingDelayMs);
   return (
     <View style={styles.centred}>
-      <AppText testID="image-empty" weight={700} style={{ color: accentColor, fontSize: 3.2 * Dimensions.defaultTextSize, textAlign: 'center' }}>
+      <AppText
+        testID="image-empty"
+        weight={700}
+        style={{ color: accentColor, fontSize: 3.2 * Dimensions.defaultTextSize, textAlign: 'center' }}
+      >
         {letters.slice(0, count).join('')}
       </AppText>
     </View>
@@ -60,7 +64,15 @@ function Tile({ datum, index, width, onOpen }: TileProps) {
       ]}
     >
       {/* A reply entry without an address leaves its tile empty. */}
-      {datum.url !== '' ? <Image testID={`image-picture-${index}`} source={{ uri: datum.url }} contentFit="fill" cachePolicy="memory-disk" style={StyleSheet.absoluteFill} /> : null}
+      {datum.url !== '' ? (
+        <Image
+          testID={`image-picture-${index}`}
+          source={{ uri: datum.url }}
+          contentFit="fill"
+          cachePolicy="memory-disk"
+          style={StyleSheet.absoluteFill}
+        />
+      ) : null}
     </Pressable>
   );
 }

@@ -187,7 +187,9 @@ describe('LogInScreen', () => {
       currentLanguageName.set(language);
       renderLogin();
       act(() => jest.advanceTimersByTime(2200));
-      const pieces = byTestId('brand-word').findAll((node) => typeof node.type === 'string' && String(node.props.testID).startsWith('brand-word-'));
+      const pieces = byTestId('brand-word').findAll(
+        (node) => typeof node.type === 'string' && String(node.props.testID).startsWith('brand-word-'),
+      );
       expect(pieces.map((node) => node.props.testID)).toEqual(order);
       expect(pieces.map((node) => node.props.children).join('')).toBe(reads);
       for (const piece of pieces) {

@@ -38,7 +38,10 @@ export const CheckoutPage = observer(function CheckoutPage({ checkoutUrl, onNavi
   const WebView = platform().webView.View;
   const waiting = checkoutUrl === undefined;
   return (
-    <View testID={testID} style={[styles.fill, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      testID={testID}
+      style={[styles.fill, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       {/* The app bar's own colours: the theme's primary colour on its background colour would be black on near-black in the light theme. */}
       <View style={[styles.bar, { backgroundColor: waiting ? 'transparent' : theme.appBar.background }]}>
         <IconButton onPress={onBack} label="Back" testID="appbar-back">

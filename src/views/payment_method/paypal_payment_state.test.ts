@@ -161,7 +161,11 @@ describe('PaypalPaymentState against the PayPal stand-in', () => {
   it('stays waiting and prints why when the payment cannot be created', async () => {
     // [case, how to break it, what the debug line says]
     const rows: [string, (plans: PlanController) => Promise<void>, RegExp][] = [
-      ['token refused', () => LocalStorage.savePaypalSecret('not-the-secret'), /^PaypalError: Authentication failed due to invalid authentication credentials/],
+      [
+        'token refused',
+        () => LocalStorage.savePaypalSecret('not-the-secret'),
+        /^PaypalError: Authentication failed due to invalid authentication credentials/,
+      ],
       [
         'creation refused',
         async (plans) => {
@@ -207,7 +211,12 @@ describe('PaypalPaymentState.onNavigation', () => {
     ['the bare cancel address', CANCEL_URL, 1, undefined],
     ["PayPal's own page", 'https://www.sandbox.paypal.com/checkoutnow?token=EC-1', 0, undefined],
     ['the return marker in the query only', `https://evil.example/?next=${RETURN_URL}&PayerID=PAYER-1`, 0, undefined],
-    ['the return marker encoded in the query', `https://evil.example/?next=${encodeURIComponent(`${RETURN_URL}?PayerID=PAYER-1`)}`, 0, undefined],
+    [
+      'the return marker encoded in the query',
+      `https://evil.example/?next=${encodeURIComponent(`${RETURN_URL}?PayerID=PAYER-1`)}`,
+      0,
+      undefined,
+    ],
     ['the cancel marker in the query only', `https://evil.example/?next=${CANCEL_URL}`, 0, undefined],
     ['the return marker with a longer path', `${RETURN_URL}extra?PayerID=PAYER-1`, 0, undefined],
     ['the return marker with a deeper path', `${RETURN_URL}/more?PayerID=PAYER-1`, 0, undefined],
@@ -218,7 +227,10 @@ describe('PaypalPaymentState.onNavigation', () => {
     it(name, async () => {
       const run = checkout();
       run.state.accessToken = 'tok-checkout';
-      run.state.showCheckout('https://www.sandbox.paypal.com/checkoutnow?token=EC-1', `${recorder.url}/v1/payments/payment/PAYID-1/execute`);
+      run.state.showCheckout(
+        'https://www.sandbox.paypal.com/checkoutnow?token=EC-1',
+        `${recorder.url}/v1/payments/payment/PAYID-1/execute`,
+      );
       run.state.onNavigation(address);
       assert.equal(run.closes(), closes);
       assert.deepEqual(run.executions, payerId === undefined ? [] : [payerId]);
@@ -235,7 +247,10 @@ describe('PaypalPaymentState.onNavigation', () => {
   it('does not call back and prints the failure when the execution cannot connect', async () => {
     const run = checkout();
     lines.length = 0;
-    run.state.showCheckout('https://www.sandbox.paypal.com/checkoutnow?token=EC-1', `${await closedAddress()}/v1/payments/payment/PAYID-1/execute`);
+    run.state.showCheckout(
+      'https://www.sandbox.paypal.com/checkoutnow?token=EC-1',
+      `${await closedAddress()}/v1/payments/payment/PAYID-1/execute`,
+    );
     run.state.onNavigation(`${RETURN_URL}?PayerID=PAYER-1`);
     assert.equal(run.closes(), 1, 'closed before the execution answers');
     await until(() => lines.length > 0);

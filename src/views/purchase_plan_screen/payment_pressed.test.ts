@@ -110,9 +110,15 @@ describe('paying with SSLCommerz', () => {
       answerWith(premium);
       await press(2, end);
       assert.deepEqual(routes, expectedRoutes);
-      assert.deepEqual(shown.map((shownNotice) => shownNotice.message), [notice]);
+      assert.deepEqual(
+        shown.map((shownNotice) => shownNotice.message),
+        [notice],
+      );
       assert.equal(dialog.closes, 0);
-      assert.equal(lines.some((line) => line.startsWith('SSLCTransactionInfoModel: {"status":"VALID"')), end === paid);
+      assert.equal(
+        lines.some((line) => line.startsWith('SSLCTransactionInfoModel: {"status":"VALID"')),
+        end === paid,
+      );
     });
   }
 });

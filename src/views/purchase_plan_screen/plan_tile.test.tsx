@@ -57,7 +57,13 @@ describe('PlanTile', () => {
       <PlanTile
         testID="plan-premium"
         color="#00D1FF"
-        content={{ title: 'Free Subscription', price: '0.00', perMonth: false, supportValue: 'x', features: ['Limited Chatting With Vorn GPT', ''] }}
+        content={{
+          title: 'Free Subscription',
+          price: '0.00',
+          perMonth: false,
+          supportValue: 'x',
+          features: ['Limited Chatting With Vorn GPT', ''],
+        }}
         onPress={onPress}
       />,
     );

@@ -66,7 +66,13 @@ const PaymentMethodDialog = observer(function PaymentMethodDialog({ visible, con
         {controller.paymentMethods.map((name, position) => {
           const logo = methodLogos[position];
           return (
-            <View key={name} style={[styles.methodBox, { width: halfWidth, borderRadius: 0.5 * Dimensions.radius, marginVertical: 0.3 * Dimensions.heightSize }]}>
+            <View
+              key={name}
+              style={[
+                styles.methodBox,
+                { width: halfWidth, borderRadius: 0.5 * Dimensions.radius, marginVertical: 0.3 * Dimensions.heightSize },
+              ]}
+            >
               <Pressable
                 testID={`payment-method-${position}`}
                 accessibilityRole="button"

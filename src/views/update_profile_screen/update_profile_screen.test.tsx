@@ -182,7 +182,9 @@ describe('UpdateProfileScreen', () => {
       fireEvent.press(screen.getByTestId('profile-update'));
       await act(async () => undefined);
 
-      expect(fake.fileStorage.uploads.map((upload) => [upload.path, upload.file.uri])).toEqual([['profileImage/u-1', 'file:///photos/me.jpg']]);
+      expect(fake.fileStorage.uploads.map((upload) => [upload.path, upload.file.uri])).toEqual([
+        ['profileImage/u-1', 'file:///photos/me.jpg'],
+      ]);
       const stored = await fake.documents.get(userCollection, 'u-1');
       expect(stored?.image_url).toBe(fake.fileStorage.uploads[0]?.url);
       expect(routes).toEqual(['replaceAll /homeScreen']);
