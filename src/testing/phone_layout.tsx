@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter, StyleSheet, type LayoutRectangle, type ViewStyle } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, type LayoutRectangle, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 type Rendered = ReturnType<typeof screen.getByTestId>;
@@ -83,4 +83,25 @@ export async function lowerKeyboard(): Promise<void> {
     DeviceEventEmitter.emit('keyboardWillHide', { endCoordinates, duration: 0, easing: 'keyboard' });
     DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates, duration: 0, easing: 'keyboard' });
   });
+}
+
+/** Runs `check` as if on iOS, then puts the platform back. */
+export async function onIos(check: () => Promise<void>): Promise<void> {
+  const os = jest.replaceProperty(Platform, 'OS', 'ios');
+  try {
+    await check();
+  } finally {
+    os.restore();
+  }
+}
+
+/**
+ * Raises a 300-point keyboard under the area laid out at `frame`: its content
+ * must end right on the keyboard, then back at `restingBottom` once it is down.
+ */
+export async function expectLiftedByKeyboard(area: () => Rendered, frame: LayoutRectangle, restingBottom: number): Promise<void> {
+  await raiseKeyboard(area(), frame, 300);
+  expect(contentBottomOf(area(), frame)).toBe(keyboardTop(300));
+  await lowerKeyboard();
+  expect(contentBottomOf(area(), frame)).toBe(restingBottom);
 }

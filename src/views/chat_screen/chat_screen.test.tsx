@@ -13,14 +13,12 @@ import { notices, type Notice } from '../../state/notice_queue';
 import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
 import {
-  contentBottomOf,
   frameUnderAppBar,
-  keyboardTop,
-  lowerKeyboard,
   notchedPhoneInsets,
   onNotchedPhone,
   paddingAround,
-  raiseKeyboard,
+  expectLiftedByKeyboard,
+  onIos,
 } from '../../testing/phone_layout';
 import { recordRoutes } from '../../testing/recorders';
 import { accentColor, withOpacity } from '../../utils/colors';
@@ -209,23 +207,14 @@ describe('ChatScreen', () => {
       expect(paddingAround(screen.getByTestId('chat-keyboard-area'), 'bottom')).toBe(notchedPhoneInsets.bottom);
     });
 
-    it('on iOS lifts the message box right onto the keyboard, and lets it back down', async () => {
-      const os = jest.replaceProperty(Platform, 'OS', 'ios');
-      try {
+    it('on iOS lifts the message box right onto the keyboard, and lets it back down', () =>
+      onIos(async () => {
         renderChat(onNotchedPhone);
         const area = () => screen.getByTestId('chat-keyboard-area');
         expect(within(area()).queryByTestId('chat-input')).not.toBeNull();
         const frame = frameUnderAppBar(true);
-
-        await raiseKeyboard(area(), frame, 300);
-        expect(contentBottomOf(area(), frame)).toBe(keyboardTop(300));
-
-        await lowerKeyboard();
-        expect(contentBottomOf(area(), frame)).toBe(frame.y + frame.height);
-      } finally {
-        os.restore();
-      }
-    });
+        await expectLiftedByKeyboard(area, frame, frame.y + frame.height);
+      }));
   });
 
   describe('free-use counter', () => {

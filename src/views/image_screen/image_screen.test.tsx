@@ -1,7 +1,7 @@
 import { Image as ExpoImage } from 'expo-image';
 import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Platform, Dimensions as Screen, StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
+import { Dimensions as Screen, StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 import { ImageController } from '../../controller/image_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import { installPlatform } from '../../platform/app_platform';
@@ -12,15 +12,13 @@ import { Nav } from '../../state/navigation';
 import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
 import {
-  contentBottomOf,
   frameUnderAppBar,
-  keyboardTop,
-  lowerKeyboard,
   notchedPhoneInsets,
   onNotchedPhone,
   paddingAround,
   phoneWindow,
-  raiseKeyboard,
+  expectLiftedByKeyboard,
+  onIos,
 } from '../../testing/phone_layout';
 import { recordNotices, recordRoutes } from '../../testing/recorders';
 import { accentColor } from '../../utils/colors';
@@ -239,25 +237,16 @@ describe('ImageScreen', () => {
       expect(paddingAround(screen.getByTestId('image-tile-9'), 'bottom')).toBe(notchedPhoneInsets.bottom + Dimensions.heightSize);
     });
 
-    it('on iOS keeps the prompt and the grid above the keyboard', async () => {
-      const os = jest.replaceProperty(Platform, 'OS', 'ios');
-      try {
+    it('on iOS keeps the prompt and the grid above the keyboard', () =>
+      onIos(async () => {
         renderImage(onNotchedPhone);
         await send('a red fox');
         const area = () => screen.getByTestId('image-keyboard-area');
         expect(within(area()).queryByTestId('image-prompt')).not.toBeNull();
         expect(within(area()).queryByTestId('image-grid')).not.toBeNull();
         // The grid runs behind the home indicator, so the area reaches the window's bottom.
-        const frame = frameUnderAppBar(false);
-        await raiseKeyboard(area(), frame, 300);
-        expect(contentBottomOf(area(), frame)).toBe(keyboardTop(300));
-
-        await lowerKeyboard();
-        expect(contentBottomOf(area(), frame)).toBe(phoneWindow.height);
-      } finally {
-        os.restore();
-      }
-    });
+        await expectLiftedByKeyboard(area, frameUnderAppBar(false), phoneWindow.height);
+      }));
   });
 
   it('goes back from the app bar', () => {

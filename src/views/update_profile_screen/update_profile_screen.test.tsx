@@ -1,6 +1,5 @@
 import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Platform } from 'react-native';
 import { UpdateProfileController } from '../../controller/update_profile_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import { UserModel, userCollection, type UserJson } from '../../model/user_model';
@@ -11,14 +10,12 @@ import { Nav } from '../../state/navigation';
 import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
 import {
-  contentBottomOf,
   frameUnderAppBar,
-  keyboardTop,
-  lowerKeyboard,
   notchedPhoneInsets,
   onNotchedPhone,
   paddingAround,
-  raiseKeyboard,
+  expectLiftedByKeyboard,
+  onIos,
 } from '../../testing/phone_layout';
 import { recordRoutes } from '../../testing/recorders';
 import { LocalString } from '../../utils/language/local_string';
@@ -213,24 +210,15 @@ describe('UpdateProfileScreen', () => {
       expect(paddingAround(screen.getByTestId('profile-update'), 'bottom')).toBe(notchedPhoneInsets.bottom);
     });
 
-    it('on iOS lifts the fields and the update button right onto the keyboard, and lets them back down', async () => {
-      const os = jest.replaceProperty(Platform, 'OS', 'ios');
-      try {
+    it('on iOS lifts the fields and the update button right onto the keyboard, and lets them back down', () =>
+      onIos(async () => {
         await renderProfile(storedUser(), onNotchedPhone);
         const area = () => screen.getByTestId('profile-keyboard-area');
         expect(within(area()).queryByTestId('profile-number')).not.toBeNull();
         expect(within(area()).queryByTestId('profile-update')).not.toBeNull();
         const frame = frameUnderAppBar(true);
-
-        await raiseKeyboard(area(), frame, 300);
-        expect(contentBottomOf(area(), frame)).toBe(keyboardTop(300));
-
-        await lowerKeyboard();
-        expect(contentBottomOf(area(), frame)).toBe(frame.y + frame.height);
-      } finally {
-        os.restore();
-      }
-    });
+        await expectLiftedByKeyboard(area, frame, frame.y + frame.height);
+      }));
   });
 
   it('goes back from the app bar, which has no menu', async () => {
