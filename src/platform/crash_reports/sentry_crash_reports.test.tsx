@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/react-native';
 import { registerSecret } from '../../utils/logger';
-import { createCrashReports } from './crash_reports.native';
+import { createSentryCrashReports } from './sentry_crash_reports';
 
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
@@ -16,7 +16,7 @@ const clean = 'PayPal token request failed: *** Authorization: Basic ***';
 registerSecret(SECRET);
 
 function startedOptions(): Sentry.ReactNativeOptions {
-  createCrashReports().start(DSN);
+  createSentryCrashReports().start(DSN);
   const options = jest.mocked(Sentry.init).mock.calls[0]?.[0];
   if (!options) throw new Error('Sentry.init was not called');
   return options;
@@ -57,7 +57,7 @@ describe('the Sentry crash reports', () => {
 
   it('hands a caught error to the SDK', () => {
     const failure = new Error('The chat list failed to draw');
-    createCrashReports().captureException(failure);
+    createSentryCrashReports().captureException(failure);
     expect(Sentry.captureException).toHaveBeenCalledWith(failure);
   });
 });
