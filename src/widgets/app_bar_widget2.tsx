@@ -59,15 +59,6 @@ export const AppBarWidget2 = observer(function AppBarWidget2({ title, onSkip }: 
 
 const styles = StyleSheet.create({
   bar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingStart: 4 },
-  titleBox: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 96,
-  },
+  titleBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 96 },
   chip: { alignItems: 'center', justifyContent: 'center' },
 });
