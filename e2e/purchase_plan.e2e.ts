@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { emulatorSkipReason, readEmulatorDocument } from '../src/testing/firestore_emulator';
 import { openApp, signInWithGoogle, storedUid, waitFor } from './app_page';
 import { launchBrowser } from './browser';
+import { PAYMENTS_API_BASE } from '../stack/payment_stand_in_values';
 
 type PlanSession = { context: BrowserContext; page: Page; uid: string };
 
@@ -114,8 +115,15 @@ describe('plans and payments', () => {
     }
   });
 
-  it('pays with PayPal: approval upgrades, cancellation changes nothing', async () => {
+  it('pays with PayPal through the payments service: approval upgrades, cancellation changes nothing', async () => {
     const { context, page, uid } = await freeUserOnPlanScreen(browser);
+    const paypalRestCalls: string[] = [];
+    const basicCredentials: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/^\/v1\/(oauth2|payments)\//.test(url.pathname) && url.origin !== PAYMENTS_API_BASE) paypalRestCalls.push(request.url());
+      if (/^basic /i.test(request.headers().authorization ?? '')) basicCredentials.push(request.url());
+    });
     try {
       await page.getByTestId('plan-premium').click();
       await page.getByTestId('payment-method-0').click();
@@ -129,12 +137,14 @@ describe('plans and payments', () => {
       await page.getByTestId('payment-method-0').click();
       await page.frameLocator('[data-testid="paypal-payment-web-view"]').getByTestId('paypal-approve').click();
       await expectUpgraded(page, uid);
+      assert.deepEqual(paypalRestCalls, [], "the app calls PayPal's REST API itself");
+      assert.deepEqual(basicCredentials, [], 'the app sends Basic credentials');
     } finally {
       await context.close();
     }
   });
 
-  it('pays with SSLCommerz: a validated payment upgrades', async () => {
+  it("pays with SSLCommerz: the gateway's form POST reaches the payments service, which upgrades", async () => {
     const { context, page, uid } = await freeUserOnPlanScreen(browser);
     try {
       await page.getByTestId('plan-premium').click();
@@ -146,8 +156,47 @@ describe('plans and payments', () => {
       await expectUnchanged(page, uid);
 
       await page.getByTestId('payment-method-2').click();
+      const gatewayReturn = page.waitForRequest((request) => request.url() === `${PAYMENTS_API_BASE}/v1/sslcommerz/success`);
       await page.frameLocator('[data-testid="sslcommerz-payment-web-view"]').getByTestId('sslcz-pay').click();
+      const posted = await gatewayReturn;
+      assert.equal(posted.method(), 'POST');
+      const fields = new URLSearchParams(posted.postData() ?? '');
+      assert.match(fields.get('tran_id') ?? '', /^\d{16}$/);
+      assert.ok(fields.get('val_id'), 'the form carries the validation id');
       await expectUpgraded(page, uid);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('pays with SSLCommerz and the app restarts before the gateway sends the payer back: the IPN makes the account premium', async () => {
+    const { context, page, uid } = await freeUserOnPlanScreen(browser);
+    try {
+      await page.getByTestId('plan-premium').click();
+      await page.getByTestId('payment-method-2').click();
+      // The payer's way back is lost (the app died on the gateway page); only the gateway's IPN arrives.
+      const lost = new Promise<void>((resolve) => {
+        void page.route(`${PAYMENTS_API_BASE}/v1/sslcommerz/success`, async (route) => {
+          await route.abort('connectionreset');
+          resolve();
+        });
+      });
+      await page.frameLocator('[data-testid="sslcommerz-payment-web-view"]').getByTestId('sslcz-pay').click();
+      await lost;
+      await page.reload();
+      await page.waitForURL(/\/purchasePlanScreen$/, { timeout: 15000 });
+      if (!emulatorSkipReason) {
+        await waitFor(async () => (await premiumOnDocument(uid)) === true, 'the IPN to make the account premium');
+      }
+      assert.equal(await storedUid(page), uid, 'still the same user after the restart');
+
+      // The home screen's refresh brings the grant to the device.
+      await page.getByTestId('appbar-skip').click();
+      await page.getByTestId('screen-home').waitFor();
+      await waitFor(() => premiumOnDevice(page), 'the device to learn of premium');
+      await page.getByTestId('home-chat-card').click();
+      await page.getByTestId('chat-input').waitFor();
+      assert.equal(await page.getByTestId('chat-counter').count(), 0, 'no chat counter for a premium user');
     } finally {
       await context.close();
     }

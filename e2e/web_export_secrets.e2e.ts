@@ -4,9 +4,12 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { paymentStandInValuesFromEnv } from '../stack/payment_stand_in_values';
 import { REPO_ROOT, WEB_EXPORT_DIR } from '../stack/repo_paths';
+import { credentialsDocumentUrl } from '../stack/seed';
+import { emulatorSkipReason } from '../src/testing/firestore_emulator';
 
 // The web build is public: everything in it can be read by anyone who opens
-// the app. The payment services' secrets live only in the payments service.
+// the app, and so is every document the rules let a client read. The payment
+// services' secrets live only in the payments service.
 
 function filesUnder(directory: string): string[] {
   return readdirSync(directory).flatMap((name) => {
@@ -34,6 +37,8 @@ describe('the web export', { skip: existsSync(WEB_EXPORT_DIR) ? false : `no web 
       ['the Stripe secret key', values.STRIPE_SECRET_KEY],
       ['the Stripe webhook secret', values.STRIPE_WEBHOOK_SECRET],
       ['the SSLCommerz store password', values.SSLCOMMERZ_STORE_PASSWORD],
+      ['the PayPal client id', values.PAYPAL_CLIENT_ID],
+      ['the PayPal secret', values.PAYPAL_SECRET],
       ...privateEnvValues().map((value, index): [string, string] => [`private .env value ${index + 1}`, value]),
     ]);
     const files = filesUnder(WEB_EXPORT_DIR);
@@ -48,5 +53,19 @@ describe('the web export', { skip: existsSync(WEB_EXPORT_DIR) ? false : `no web 
       }
       assert.doesNotMatch(text, /\b(sk|rk)_(test|live)_[A-Za-z0-9]{8,}|\bwhsec_[A-Za-z0-9]{8,}/, `a Stripe secret-shaped value in ${file}`);
     }
+  });
+});
+
+describe('the documents a client can read', { skip: emulatorSkipReason }, () => {
+  it('hold no payment credential', async () => {
+    // No Authorization header: what anyone on the internet gets.
+    const response = await fetch(credentialsDocumentUrl());
+    assert.equal(response.status, 200, 'the credentials document is readable, as the app needs it');
+    const text = await response.text();
+    const values = paymentStandInValuesFromEnv();
+    for (const secret of [values.PAYPAL_CLIENT_ID, values.PAYPAL_SECRET, values.SSLCOMMERZ_STORE_PASSWORD, values.STRIPE_SECRET_KEY]) {
+      assert.ok(!text.includes(secret), 'a payment credential is readable by anyone');
+    }
+    assert.doesNotMatch(text, /paypal/i, 'the credentials document names no PayPal field');
   });
 });

@@ -1,24 +1,28 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { authHook } from './auth';
 import type { PaymentsConfig } from './config';
 import type { ServiceContext } from './context';
 import { corsHook } from './cors';
 import { connectFirebase } from './firebase';
-import { registerPaypal } from './paypal';
+import { PAYPAL_APP_PATHS, registerPaypal } from './paypal';
+import { PREMIUM_APP_PATHS, registerPremium } from './premium_routes';
 import { RateLimiter } from './rate_limit';
-import { registerSslcommerz } from './sslcommerz';
-import { registerPaymentIntents, registerStripeWebhook } from './stripe';
+import { SSLCOMMERZ_APP_PATHS, registerSslcommerz, registerSslcommerzGateway } from './sslcommerz';
+import { STRIPE_APP_PATHS, registerPaymentIntents, registerStripeWebhook } from './stripe';
 
-// The payments service: the only holder of the Stripe secret key and the
-// SSLCommerz store password, and the only writer of "isPremium" that
-// Firestore's rules will keep accepting.
+// The payments service: the only holder of the Stripe, PayPal and SSLCommerz
+// secrets, and the only writer of "isPremium" that Firestore's rules will
+// keep accepting.
 
 /** Paths the app calls, each behind CORS and an ID token. */
-export const APP_PATHS = ['/v1/payment_intents', '/v1/sslcommerz/session', '/v1/sslcommerz/validate', '/v1/paypal/verify'] as const;
+export const APP_PATHS = [...STRIPE_APP_PATHS, ...SSLCOMMERZ_APP_PATHS, ...PAYPAL_APP_PATHS, ...PREMIUM_APP_PATHS] as const;
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** What every 5xx answers: the cause goes to the log, never to the caller. */
+export const INTERNAL_ERROR_BODY = { error: { message: 'The payments service failed; please try again later.' } } as const;
 
 export interface PaymentsServerOptions {
   /** fastify's logger setting; the default logs at "info". */
@@ -36,6 +40,16 @@ export function buildPaymentsServer(config: PaymentsConfig, options: PaymentsSer
   const context: ServiceContext = { config, firebase, limiter: new RateLimiter(config.rateLimit, options.now) };
   app.addHook('onClose', () => firebase.close());
 
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send(INTERNAL_ERROR_BODY);
+    }
+    // fastify's own 4xx (a body that is not JSON, too large, …) say only what was wrong with the request.
+    return reply.code(status).send({ error: { message: error.message } });
+  });
+
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
 
   app.register(async (scope) => {
@@ -45,9 +59,11 @@ export function buildPaymentsServer(config: PaymentsConfig, options: PaymentsSer
     registerPaymentIntents(scope, context);
     registerSslcommerz(scope, context);
     registerPaypal(scope, context);
+    registerPremium(scope, context);
   });
 
   registerStripeWebhook(app, context);
+  registerSslcommerzGateway(app, context);
 
   app.get('/healthz', async () => ({ ok: true }));
   return app;

@@ -1,6 +1,7 @@
-// Settings of the payments service, all read from the environment. The four
-// secrets have no defaults outside the local stack: without them the service
-// refuses to start. Error messages name missing variables, never values.
+// Settings of the payments service, all read from the environment. The
+// secrets, the project and the service's public address have no defaults
+// outside the local stack: without them the service refuses to start. Error
+// messages name missing variables, never values.
 
 export type EnvLike = Readonly<Record<string, string | undefined>>;
 
@@ -19,7 +20,16 @@ export interface PaymentsConfig {
   sslcommerzStoreId: string;
   sslcommerzStorePassword: string;
   sslcommerzApiBase: string;
+  paypalClientId: string;
+  paypalSecret: string;
   paypalApiBase: string;
+  /** Where PayPal sends the payer back; the app's checkout watches for these. */
+  paypalReturnUrl: string;
+  paypalCancelUrl: string;
+  /** How gateways and payers' browsers reach this service (SSLCommerz's receivers, the PayPal execute link). */
+  publicBaseUrl: string;
+  /** The app's page the web view is sent on to once an SSLCommerz payment has ended. */
+  sslcommerzAppReturnUrl: string;
   firebaseProjectId: string;
   /** Browser origins allowed to call the app-facing endpoints. */
   corsOrigins: readonly string[];
@@ -39,6 +49,8 @@ export const LOCAL_STACK_SECRETS = {
   STRIPE_WEBHOOK_SECRET: 'whsec_local_stand_in',
   SSLCOMMERZ_STORE_ID: 'vorn_local_store',
   SSLCOMMERZ_STORE_PASSWORD: 'vorn_local_store_password',
+  PAYPAL_CLIENT_ID: 'paypal-client-id-local-stand-in',
+  PAYPAL_SECRET: 'paypal-secret-local-stand-in',
 } as const;
 
 type SecretName = keyof typeof LOCAL_STACK_SECRETS;
@@ -49,7 +61,11 @@ export const DEFAULTS = {
   STRIPE_API_BASE: 'https://api.stripe.com',
   SSLCOMMERZ_API_BASE: 'https://sandbox.sslcommerz.com',
   PAYPAL_API_BASE: 'https://api.sandbox.paypal.com',
-  FIREBASE_PROJECT_ID: 'demo-vorn',
+  PAYPAL_RETURN_URL: 'https://vorn-gpt.app/paypal/return',
+  PAYPAL_CANCEL_URL: 'https://vorn-gpt.app/paypal/cancel',
+  SSLCOMMERZ_APP_RETURN_URL: 'https://vorn-gpt.app/sslcommerz/done',
+  /** Only the local stack has defaults for these two. */
+  LOCAL_FIREBASE_PROJECT_ID: 'demo-vorn',
   CORS_ORIGINS: ['http://127.0.0.1:8081', 'http://localhost:8081'],
   RATE_LIMIT_MAX: 10,
   RATE_LIMIT_WINDOW_MS: 60_000,
@@ -102,17 +118,35 @@ export function loadConfig(env: EnvLike = process.env): PaymentsConfig {
     return '';
   };
 
+  const required = (name: string, localValue: string): string => {
+    const value = trimmed(env, name);
+    if (value !== undefined) return value;
+    if (localStack) return localValue;
+    problems.push(`${name} is not set`);
+    return '';
+  };
+
+  const port = positiveInteger(env, 'PORT', DEFAULTS.PORT, problems);
+  const host = trimmed(env, 'HOST') ?? DEFAULTS.HOST;
+  const publicBase = required('PAYMENTS_PUBLIC_BASE', `http://${host}:${port}`);
+
   const config: PaymentsConfig = {
-    port: positiveInteger(env, 'PORT', DEFAULTS.PORT, problems),
-    host: trimmed(env, 'HOST') ?? DEFAULTS.HOST,
+    port,
+    host,
     stripeSecretKey: secret('STRIPE_SECRET_KEY'),
     stripeWebhookSecret: secret('STRIPE_WEBHOOK_SECRET'),
     stripeApiBase: baseUrl(env, 'STRIPE_API_BASE', DEFAULTS.STRIPE_API_BASE, problems),
     sslcommerzStoreId: secret('SSLCOMMERZ_STORE_ID'),
     sslcommerzStorePassword: secret('SSLCOMMERZ_STORE_PASSWORD'),
     sslcommerzApiBase: baseUrl(env, 'SSLCOMMERZ_API_BASE', DEFAULTS.SSLCOMMERZ_API_BASE, problems),
+    paypalClientId: secret('PAYPAL_CLIENT_ID'),
+    paypalSecret: secret('PAYPAL_SECRET'),
     paypalApiBase: baseUrl(env, 'PAYPAL_API_BASE', DEFAULTS.PAYPAL_API_BASE, problems),
-    firebaseProjectId: trimmed(env, 'FIREBASE_PROJECT_ID') ?? DEFAULTS.FIREBASE_PROJECT_ID,
+    paypalReturnUrl: baseUrl(env, 'PAYPAL_RETURN_URL', DEFAULTS.PAYPAL_RETURN_URL, problems),
+    paypalCancelUrl: baseUrl(env, 'PAYPAL_CANCEL_URL', DEFAULTS.PAYPAL_CANCEL_URL, problems),
+    publicBaseUrl: publicBase ? baseUrl(env, 'PAYMENTS_PUBLIC_BASE', publicBase, problems) : '',
+    sslcommerzAppReturnUrl: baseUrl(env, 'SSLCOMMERZ_APP_RETURN_URL', DEFAULTS.SSLCOMMERZ_APP_RETURN_URL, problems),
+    firebaseProjectId: required('FIREBASE_PROJECT_ID', DEFAULTS.LOCAL_FIREBASE_PROJECT_ID),
     corsOrigins:
       trimmed(env, 'CORS_ORIGINS')
         ?.split(',')

@@ -11,7 +11,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 // which is why premium is granted here and not by the app.
 
 export interface FirebaseAccess {
-  /** The uid of a valid, unexpired Firebase ID token of this project; throws otherwise. */
+  /** The uid of a valid, unexpired, unrevoked Firebase ID token of this project whose account is enabled; throws otherwise. */
   verifyIdToken(idToken: string): Promise<string>;
   readonly firestore: Firestore;
   close(): Promise<void>;
@@ -24,7 +24,8 @@ export function connectFirebase(projectId: string): FirebaseAccess {
   const firestore = getFirestore(app);
   let closing: Promise<void> | undefined;
   return {
-    verifyIdToken: async (idToken) => (await auth.verifyIdToken(idToken)).uid,
+    // checkRevoked: a signed-out-everywhere or disabled account stops at once, not when its token expires.
+    verifyIdToken: async (idToken) => (await auth.verifyIdToken(idToken, true)).uid,
     firestore,
     close: () => {
       closing ??= firestore.terminate().finally(() => deleteApp(app));

@@ -2,108 +2,203 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { seedCredentialsFromEnv } from '../stack/seed';
+import type { StandInExchange } from '../stack/openai_stand_in';
+import { PAYPAL_STAND_IN_PAYER, pressPaypalButton, startPaypalStandIn, type PaypalStandIn } from '../stack/paypal_stand_in';
+import type { PaymentsConfig } from './config';
 import type { FirebaseAccess } from './firebase';
-import { checkPayment } from './paypal';
-import { CREDENTIALS_DOCUMENT_PATH, PAYPAL_PAYMENTS_COLLECTION } from './premium';
+import { PAYPAL_UNREACHABLE, judgePayment, planOrder, reconcilePaypalPayment } from './paypal';
+import { PAYPAL_PAYMENTS_COLLECTION, PREMIUM_USERS_COLLECTION, USERS_COLLECTION, paymentsOf } from './premium';
 import {
+  FREE_USER_FIELDS,
   JSON_TYPE,
   NEEDS_EMULATORS,
+  TEST_SECRETS,
   bearer,
   freeUser,
   json,
+  signUp,
   startPeer,
   startService,
   testConfig,
   testFirebase,
   userDocument,
-  type Peer,
+  type EmulatorUser,
+  type PeerAnswer,
   type TestService,
 } from './test_support';
 
-// PayPal verification: premium for an approved 9 USD payment, once per payment.
+// PayPal payments made and executed by the service: the order it sends on,
+// what a payment as PayPal shows it is worth, and the two endpoints and the
+// reconciliation against the PayPal stand-in and the emulators.
 
-const ACCESS_TOKEN = 'A21AA-paypal-access-token-for-tests';
+const ADDRESSES = { returnUrl: 'https://vorn.test/paypal/return', cancelUrl: 'https://vorn.test/paypal/cancel' };
 
-function payment(id: string, overrides: Record<string, unknown> = {}, amount: Record<string, unknown> = {}) {
+/** The app's order, exactly as its checkout builds it. */
+const APP_ORDER = {
+  intent: 'sale',
+  payer: { payment_method: 'paypal' },
+  transactions: [
+    {
+      amount: { total: '9', currency: 'USD', details: { subtotal: '9' } },
+      description: 'The payment transaction description.',
+      payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
+    },
+  ],
+  note_to_payer: 'Contact us for any questions on your order.',
+  redirect_urls: { return_url: 'https://vorn.example/paypal/return', cancel_url: 'https://vorn.example/paypal/cancel' },
+};
+
+/** The same order as the service sends it on: the plan's amount and the service's own return addresses. */
+function sentOrder(addresses: { returnUrl: string; cancelUrl: string }): string {
+  return JSON.stringify({ ...APP_ORDER, redirect_urls: { return_url: addresses.returnUrl, cancel_url: addresses.cancelUrl } });
+}
+
+describe('planOrder', () => {
+  it("passes the app's order on member for member, with the service's return addresses", () => {
+    const planned = planOrder(APP_ORDER, ADDRESSES);
+    assert.ok('order' in planned);
+    assert.equal(JSON.stringify(planned.order), sentOrder(ADDRESSES));
+    assert.deepEqual(planned.dropped, []);
+  });
+
+  it('fixes the amount, the intent and the payer, and leaves out what could send the money elsewhere', () => {
+    const planned = planOrder(
+      {
+        ...APP_ORDER,
+        intent: 'authorize',
+        payer: { payment_method: 'credit_card', funding_instruments: [{}] },
+        transactions: [
+          {
+            amount: { total: '0.01', currency: 'EUR', details: { subtotal: '0.01' } },
+            description: 'x'.repeat(300),
+            payment_options: { allowed_payment_method: 'SOMETHING_ELSE' },
+            payee: { email: 'taker@example.test' },
+            item_list: { items: [{ name: 'premium', price: '0.01', currency: 'EUR', quantity: '1' }] },
+          },
+        ],
+        experience_profile_id: 'XP-1',
+      },
+      ADDRESSES,
+    );
+    assert.ok('order' in planned);
+    assert.deepEqual(planned.order, {
+      intent: 'sale',
+      payer: { payment_method: 'paypal' },
+      transactions: [{ amount: { total: '9', currency: 'USD', details: { subtotal: '9' } }, description: 'x'.repeat(127) }],
+      note_to_payer: APP_ORDER.note_to_payer,
+      redirect_urls: { return_url: ADDRESSES.returnUrl, cancel_url: ADDRESSES.cancelUrl },
+    });
+    assert.deepEqual(planned.dropped, ['experience_profile_id', 'transactions[0].payee', 'transactions[0].item_list']);
+  });
+
+  const malformed: [string, unknown][] = [
+    ['not an object', ['intent', 'sale']],
+    ['text', 'intent=sale'],
+    ['no transactions', { ...APP_ORDER, transactions: undefined }],
+    ['an empty transaction list', { ...APP_ORDER, transactions: [] }],
+    ['two transactions', { ...APP_ORDER, transactions: [APP_ORDER.transactions[0], APP_ORDER.transactions[0]] }],
+    ['a transaction that is not an object', { ...APP_ORDER, transactions: ['9 USD'] }],
+  ];
+  for (const [what, body] of malformed) {
+    it(`refuses ${what}`, () => {
+      assert.ok('problem' in planOrder(body, ADDRESSES));
+    });
+  }
+});
+
+/** A payment as PayPal shows it after execution. */
+function payment(overrides: Record<string, unknown> = {}, amount: Record<string, unknown> = {}, sale: Record<string, unknown> = {}) {
   return {
-    id,
+    id: 'PAYID-TEST',
     intent: 'sale',
     state: 'approved',
-    payer: { payment_method: 'paypal', status: 'VERIFIED' },
+    payer: { payment_method: 'paypal', status: 'VERIFIED', payer_info: { payer_id: 'PAYER1' } },
     transactions: [
       {
         amount: { total: '9.00', currency: 'USD', details: { subtotal: '9.00' }, ...amount },
-        description: 'The payment transaction description.',
+        related_resources: [{ sale: { id: 'SALE1', state: 'completed', ...sale } }],
       },
     ],
     ...overrides,
   };
 }
 
-describe('checkPayment', () => {
-  const cases: [string, Record<string, unknown>, string | undefined][] = [
-    ['an approved 9.00 USD payment', payment('P'), undefined],
-    ['an approved "9" USD payment', payment('P', {}, { total: '9' }), undefined],
-    ['a created payment', payment('P', { state: 'created' }), 'the payment is not approved (state created)'],
-    ['a failed payment', payment('P', { state: 'failed' }), 'the payment is not approved (state failed)'],
-    ['9.01 USD', payment('P', {}, { total: '9.01' }), 'the amount is not the plan price'],
-    ['0.09 USD', payment('P', {}, { total: '0.09' }), 'the amount is not the plan price'],
-    ['9 as a number', payment('P', {}, { total: 9 }), 'the amount is not the plan price'],
-    ['9.00 EUR', payment('P', {}, { currency: 'EUR' }), 'the amount is not the plan price'],
+describe('judgePayment', () => {
+  const paid = { kind: 'paid', total: '9.00', currency: 'USD', saleId: 'SALE1', payerId: 'PAYER1' };
+  const cases: [string, Record<string, unknown>, object][] = [
+    ['an approved 9.00 USD payment with a completed sale', payment(), paid],
+    ['the same written "9"', payment({}, { total: '9' }), { ...paid, total: '9' }],
+    [
+      'a pending sale',
+      payment({}, {}, { state: 'pending', reason_code: 'PAYMENT_REVIEW' }),
+      { kind: 'pending', reasonCode: 'PAYMENT_REVIEW', reason: 'PayPal has not completed the sale yet (PAYMENT_REVIEW)' },
+    ],
+    [
+      'a refunded sale',
+      payment({}, {}, { state: 'refunded' }),
+      { kind: 'taken-back', saleState: 'refunded', reason: 'the sale was refunded' },
+    ],
+    [
+      'a partly refunded sale',
+      payment({}, {}, { state: 'partially_refunded' }),
+      { kind: 'taken-back', saleState: 'partially_refunded', reason: 'the sale was partially refunded' },
+    ],
+    [
+      'a reversed sale',
+      payment({}, {}, { state: 'reversed' }),
+      { kind: 'taken-back', saleState: 'reversed', reason: 'the sale was reversed' },
+    ],
+    ['a denied sale', payment({}, {}, { state: 'denied' }), { kind: 'refused', reason: 'the sale was not completed (state denied)' }],
+    ['a completed sale without an id', payment({}, {}, { id: undefined }), { kind: 'refused', reason: 'the completed sale has no id' }],
+    [
+      'no sale (approved, never executed)',
+      payment({ transactions: [{ amount: { total: '9.00', currency: 'USD' }, related_resources: [] }] }),
+      { kind: 'refused', reason: 'the payment has no sale' },
+    ],
+    ['a created payment', payment({ state: 'created' }), { kind: 'refused', reason: 'the payment is not approved (state created)' }],
+    ['a failed payment', payment({ state: 'failed' }), { kind: 'refused', reason: 'the payment is not approved (state failed)' }],
+    ['9.01 USD', payment({}, { total: '9.01' }), { kind: 'refused', reason: 'the amount is not the plan price' }],
+    ['0.09 USD', payment({}, { total: '0.09' }), { kind: 'refused', reason: 'the amount is not the plan price' }],
+    ['9 as a number', payment({}, { total: 9 }), { kind: 'refused', reason: 'the amount is not the plan price' }],
+    ['9.00 EUR', payment({}, { currency: 'EUR' }), { kind: 'refused', reason: 'the amount is not the plan price' }],
     [
       'two transactions',
-      payment('P', { transactions: [payment('P').transactions[0], payment('P').transactions[0]] }),
-      'the payment must have exactly one transaction',
+      payment({ transactions: [payment().transactions[0], payment().transactions[0]] }),
+      { kind: 'refused', reason: 'the payment must have exactly one transaction' },
     ],
-    ['no transactions', payment('P', { transactions: [] }), 'the payment must have exactly one transaction'],
+    ['no transactions', payment({ transactions: [] }), { kind: 'refused', reason: 'the payment must have exactly one transaction' }],
   ];
-  for (const [what, value, reason] of cases) {
-    it(`${what}: ${reason ?? 'buys premium'}`, () => {
-      const checked = checkPayment(value);
-      assert.deepEqual(
-        checked,
-        reason === undefined
-          ? { paid: { total: (value.transactions as { amount: { total: string } }[])[0]?.amount.total, currency: 'USD' } }
-          : { reason },
-      );
-    });
+  for (const [what, value, verdict] of cases) {
+    it(what, () => assert.deepEqual(judgePayment(value), verdict));
   }
 });
 
-describe('POST /v1/paypal/verify', { skip: NEEDS_EMULATORS }, () => {
-  const credentials = seedCredentialsFromEnv();
-  let paypal: Peer;
+// ---- against the stand-in ---------------------------------------------------------------
+
+interface CreatedPayment {
+  id: string;
+  state: string;
+  links: { href: string; rel: string; method: string }[];
+}
+
+describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
+  let paypal: PaypalStandIn;
   let service: TestService;
   let firebase: FirebaseAccess;
-  const payments = new Map<string, object>();
+  let config: PaymentsConfig;
+  const exchanges: StandInExchange[] = [];
+  const users: EmulatorUser[] = [];
 
   before(async () => {
-    paypal = await startPeer((request) => {
-      if (request.method === 'POST' && request.url === '/v1/oauth2/token') {
-        const expected = `Basic ${Buffer.from(`${credentials['paypal-client-id']}:${credentials['paypal-secret']}`).toString('base64')}`;
-        if (request.headers.authorization !== expected || request.body !== 'grant_type=client_credentials') {
-          return json(401, { error: 'invalid_client', error_description: 'Client Authentication failed' });
-        }
-        return json(200, {
-          scope: 'https://uri.paypal.com/services/payments/payment',
-          access_token: ACCESS_TOKEN,
-          token_type: 'Bearer',
-          expires_in: 32400,
-        });
-      }
-      const match = /^\/v1\/payments\/payment\/([^/?]+)$/.exec(request.url);
-      if (request.method === 'GET' && match) {
-        if (request.headers.authorization !== `Bearer ${ACCESS_TOKEN}`) return json(401, { error: 'invalid_token' });
-        const found = payments.get(decodeURIComponent(match[1] ?? ''));
-        return found ? json(200, found) : json(404, { name: 'INVALID_RESOURCE_ID', message: 'Requested resource ID was not found.' });
-      }
-      return json(404, {});
+    paypal = await startPaypalStandIn({
+      port: 0,
+      clientId: TEST_SECRETS.paypalClientId,
+      secret: TEST_SECRETS.paypalSecret,
+      onRequest: (exchange) => exchanges.push(exchange),
     });
-    service = await startService(testConfig({ paypalApiBase: paypal.url }));
+    config = testConfig({ paypalApiBase: paypal.url });
+    service = await startService(config);
     firebase = testFirebase();
-    // The same values the local stack seeds; the service reads them with admin rights.
-    await firebase.firestore.doc(CREDENTIALS_DOCUMENT_PATH).set(credentials, { merge: true });
   });
   after(async () => {
     await service.close();
@@ -111,91 +206,367 @@ describe('POST /v1/paypal/verify', { skip: NEEDS_EMULATORS }, () => {
     await firebase.close();
   });
 
-  const verify = (idToken: string, body: object) =>
-    service.app.inject({
+  async function newUser(): Promise<EmulatorUser> {
+    const user = await freeUser(firebase);
+    users.push(user);
+    return user;
+  }
+
+  const post = (on: TestService, user: EmulatorUser, url: string, body: unknown) =>
+    on.app.inject({ method: 'POST', url, headers: { ...JSON_TYPE, ...bearer(user.idToken) }, payload: JSON.stringify(body) });
+  const create = (user: EmulatorUser, order: unknown = APP_ORDER, on = service) => post(on, user, '/v1/paypal/payments', order);
+  const execute = (user: EmulatorUser, id: string, payerId: string = PAYPAL_STAND_IN_PAYER.payer_id) =>
+    post(service, user, `/v1/paypal/payments/${id}/execute`, { payer_id: payerId });
+
+  async function created(user: EmulatorUser): Promise<CreatedPayment> {
+    const reply = await create(user);
+    assert.equal(reply.statusCode, 201, reply.body);
+    return reply.json<CreatedPayment>();
+  }
+  const approvalOf = (payment: CreatedPayment): string => payment.links.find((link) => link.rel === 'approval_url')?.href ?? '';
+
+  /** Created through the service and approved on the stand-in's page. */
+  async function approved(user: EmulatorUser): Promise<string> {
+    const payment = await created(user);
+    await pressPaypalButton(approvalOf(payment), 'paypal-approve');
+    return payment.id;
+  }
+
+  /** Created, approved and executed, premium granted. */
+  async function granted(user: EmulatorUser): Promise<string> {
+    const id = await approved(user);
+    assert.equal((await execute(user, id)).statusCode, 200);
+    return id;
+  }
+
+  const record = async (id: string) => (await firebase.firestore.collection(PAYPAL_PAYMENTS_COLLECTION).doc(id).get()).data();
+  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
+  const callsFrom = (start: number): string[] =>
+    exchanges.slice(start).map((exchange) => `${exchange.request.method} ${exchange.request.path} ${exchange.response.status}`);
+  const saleIdOf = (id: string): string => {
+    const transactions = paypal.payment(id)?.transactions as { related_resources: { sale: { id: string } }[] }[];
+    return transactions[0]?.related_resources[0]?.sale.id ?? '';
+  };
+
+  async function standInToken(): Promise<string> {
+    const basic = Buffer.from(`${TEST_SECRETS.paypalClientId}:${TEST_SECRETS.paypalSecret}`).toString('base64');
+    const answer = await fetch(`${paypal.url}/v1/oauth2/token`, {
       method: 'POST',
-      url: '/v1/paypal/verify',
-      headers: { ...JSON_TYPE, ...bearer(idToken) },
-      payload: JSON.stringify(body),
+      headers: { Authorization: `Basic ${basic}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=client_credentials',
+    });
+    return ((await answer.json()) as { access_token: string }).access_token;
+  }
+
+  /** Refunds a sale the way the merchant does at PayPal. */
+  async function refundAtPaypal(saleId: string): Promise<void> {
+    const answer = await fetch(`${paypal.url}/v1/payments/sale/${saleId}/refund`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await standInToken()}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(answer.status, 201);
+  }
+
+  describe('POST /v1/paypal/payments', () => {
+    it('creates the payment at PayPal with the plan order and answers its approval link and our execute link', async () => {
+      const user = await newUser();
+      const start = exchanges.length;
+      const reply = await create(user);
+      assert.equal(reply.statusCode, 201, reply.body);
+      const body = reply.json<CreatedPayment>();
+      assert.match(body.id, /^PAYID-/);
+      assert.deepEqual(Object.keys(body), ['id', 'state', 'links']);
+      assert.equal(body.state, 'created');
+      const stored = paypal.payment(body.id);
+      assert.deepEqual(body.links, [
+        {
+          href: (stored?.links as { rel: string; href: string }[]).find((link) => link.rel === 'approval_url')?.href,
+          rel: 'approval_url',
+          method: 'REDIRECT',
+        },
+        { href: `${config.publicBaseUrl}/v1/paypal/payments/${body.id}/execute`, rel: 'execute', method: 'POST' },
+      ]);
+      assert.ok(approvalOf(body).startsWith(`${paypal.url}/checkout?`));
+
+      const sent = exchanges.slice(start).find((exchange) => exchange.request.path === '/v1/payments/payment');
+      assert.equal(sent?.request.body, sentOrder({ returnUrl: config.paypalReturnUrl, cancelUrl: config.paypalCancelUrl }));
+      const saved = await record(body.id);
+      assert.deepEqual([saved?.uid, saved?.state, saved?.total, saved?.currency], [user.uid, 'created', '9', 'USD']);
+      assert.deepEqual(await userDocument(firebase, user.uid), FREE_USER_FIELDS, 'creating buys nothing');
     });
 
-  const usedRecord = async (id: string) => (await firebase.firestore.collection(PAYPAL_PAYMENTS_COLLECTION).doc(id).get()).data();
-
-  for (const total of ['9.00', '9']) {
-    it(`grants premium once for an approved payment of ${total} USD`, async () => {
-      const [buyer, other] = [await freeUser(firebase), await freeUser(firebase)];
-      const id = `PAYID-${randomUUID()}`;
-      payments.set(id, payment(id, {}, { total }));
-
-      const first = await verify(buyer.idToken, { paymentId: id });
-      assert.equal(first.statusCode, 200);
-      assert.deepEqual(first.json(), { premium: true });
-      assert.equal((await userDocument(firebase, buyer.uid))?.isPremium, true);
-      const record = await usedRecord(id);
-      assert.equal(record?.uid, buyer.uid);
-      assert.equal(record?.total, total);
-
-      for (const user of [buyer, other]) {
-        const again = await verify(user.idToken, { paymentId: id });
-        assert.equal(again.statusCode, 402);
-        assert.deepEqual(again.json(), { premium: false, reason: 'the payment was already used' });
+    it('refuses an order that is not one transaction with 400, sending nothing to PayPal', async () => {
+      const user = await newUser();
+      const start = exchanges.length;
+      for (const body of [[], 'intent=sale', {}, { ...APP_ORDER, transactions: [] }, { transactions: [APP_ORDER.transactions[0], {}] }]) {
+        const reply = await create(user, body);
+        assert.equal(reply.statusCode, 400, JSON.stringify(body));
+        assert.equal(reply.json().name, 'VALIDATION_ERROR');
+        assert.equal(typeof reply.json().message, 'string');
       }
-      assert.equal((await userDocument(firebase, other.uid))?.isPremium, false, 'a reused payment buys nothing');
-      assert.equal((await usedRecord(id))?.uid, buyer.uid, 'the record keeps its first buyer');
+      const form = await service.app.inject({
+        method: 'POST',
+        url: '/v1/paypal/payments',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(user.idToken) },
+        payload: 'intent=sale&transactions=9',
+      });
+      assert.equal(form.statusCode, 400);
+      assert.deepEqual(callsFrom(start), []);
     });
-  }
 
-  const refusals: [string, (id: string) => object | undefined, string][] = [
-    ['a payment not yet approved', (id) => payment(id, { state: 'created' }), 'the payment is not approved (state created)'],
-    ['a failed payment', (id) => payment(id, { state: 'failed' }), 'the payment is not approved (state failed)'],
-    ['a payment of 1.00 USD', (id) => payment(id, {}, { total: '1.00' }), 'the amount is not the plan price'],
-    ['a payment in EUR', (id) => payment(id, {}, { currency: 'EUR' }), 'the amount is not the plan price'],
-    ['a payment PayPal does not know', () => undefined, 'PayPal knows no such payment'],
-  ];
-  for (const [what, make, reason] of refusals) {
-    it(`refuses ${what} with 402 and records nothing`, async () => {
-      const user = await freeUser(firebase);
-      const id = `PAYID-${randomUUID()}`;
-      const value = make(id);
-      if (value) payments.set(id, value);
-      const reply = await verify(user.idToken, { paymentId: id });
-      assert.equal(reply.statusCode, 402);
-      assert.deepEqual(reply.json(), { premium: false, reason });
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, false);
-      assert.equal(await usedRecord(id), undefined, 'a refused payment can still be presented later');
+    it('keeps one access token and gets a new one once when PayPal stops taking it', async () => {
+      const user = await newUser();
+      await created(user);
+      let start = exchanges.length;
+      await created(user);
+      await created(user);
+      assert.deepEqual(
+        callsFrom(start).filter((call) => call.startsWith('POST /v1/oauth2/token')),
+        [],
+        'the token is reused',
+      );
+
+      paypal.revokeTokens();
+      start = exchanges.length;
+      await created(user);
+      assert.deepEqual(callsFrom(start), ['POST /v1/payments/payment 401', 'POST /v1/oauth2/token 200', 'POST /v1/payments/payment 201']);
     });
-  }
 
-  it('grants exactly one of two simultaneous claims of the same payment', async () => {
-    const users = [await freeUser(firebase), await freeUser(firebase)];
-    const id = `PAYID-${randomUUID()}`;
-    payments.set(id, payment(id));
-    const replies = await Promise.all(users.map((user) => verify(user.idToken, { paymentId: id })));
-    assert.deepEqual(replies.map((reply) => reply.statusCode).sort(), [200, 402]);
-    const premium = await Promise.all(users.map(async (user) => (await userDocument(firebase, user.uid))?.isPremium));
-    assert.deepEqual(premium.sort(), [false, true]);
+    it('asks for one token however many first requests arrive together', async () => {
+      const seen: string[] = [];
+      const fresh = await startPaypalStandIn({
+        port: 0,
+        clientId: 'client-of-a-fresh-account',
+        secret: 'secret-of-a-fresh-account',
+        onRequest: (exchange) => seen.push(exchange.request.path),
+      });
+      const own = await startService(
+        testConfig({ paypalApiBase: fresh.url, paypalClientId: 'client-of-a-fresh-account', paypalSecret: 'secret-of-a-fresh-account' }),
+      );
+      try {
+        const user = await newUser();
+        const replies = await Promise.all([1, 2, 3].map(() => create(user, APP_ORDER, own)));
+        assert.deepEqual(
+          replies.map((reply) => reply.statusCode),
+          [201, 201, 201],
+        );
+        assert.equal(seen.filter((path) => path === '/v1/oauth2/token').length, 1);
+      } finally {
+        await own.close();
+        await fresh.close();
+      }
+    });
+
+    it("answers PayPal's refusal with its status, name and message, and records nothing", async () => {
+      // A return address PayPal will not take: its VALIDATION_ERROR comes back as it is.
+      const own = await startService(testConfig({ paypalApiBase: paypal.url, paypalReturnUrl: 'vorn-app:return' }));
+      try {
+        const user = await newUser();
+        const reply = await create(user, APP_ORDER, own);
+        assert.deepEqual([reply.statusCode, reply.json()], [400, { name: 'VALIDATION_ERROR', message: 'Invalid request - see details' }]);
+        assert.deepEqual(await paymentsOf(firebase.firestore, 'paypal', user.uid), []);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it('answers 502 with the same plain words when PayPal fails, cannot be read or refuses our credentials', async () => {
+      const odd = await startPeer();
+      const wrongSecret = await startService(testConfig({ paypalApiBase: paypal.url, paypalSecret: 'not-the-secret' }));
+      const oddService = await startService(testConfig({ paypalApiBase: odd.url }));
+      const html = (status: number): PeerAnswer => ({ status, body: '<html>busy</html>', contentType: 'text/html' });
+      /** The peer gives a token and then answers a creation with this. */
+      const creationAnswers = (answer: PeerAnswer) => () =>
+        odd.answer((request) =>
+          request.url === '/v1/oauth2/token'
+            ? json(200, { access_token: 'A21AA-peer-token', token_type: 'Bearer', expires_in: 32400 })
+            : answer,
+        );
+      try {
+        const cases: [string, TestService, () => void][] = [
+          ['PayPal answers 500', service, () => paypal.failNext('error', 'create')],
+          ['PayPal refuses our credentials', wrongSecret, () => undefined],
+          ['the token call answers 500', oddService, () => odd.answer(() => json(500, { name: 'INTERNAL_SERVICE_ERROR' }))],
+          ['the creation is answered with a page', oddService, creationAnswers(html(201))],
+          ['a refusal is a page', oddService, creationAnswers(html(400))],
+          ['the creation is answered 200 without a payment', oddService, creationAnswers(json(200, {}))],
+        ];
+        for (const [what, on, arrange] of cases) {
+          const user = await newUser();
+          arrange();
+          const reply = await create(user, APP_ORDER, on);
+          assert.deepEqual([reply.statusCode, reply.json()], [502, PAYPAL_UNREACHABLE], what);
+          assert.deepEqual(await paymentsOf(firebase.firestore, 'paypal', user.uid), [], `${what}: nothing recorded`);
+        }
+        wrongSecret.logs.assertNeverLogged(['not-the-secret', TEST_SECRETS.paypalSecret]);
+        assert.ok(wrongSecret.logs.lines.some((line) => line.includes('PayPal refused our client credentials')));
+      } finally {
+        await wrongSecret.close();
+        await oddService.close();
+        await odd.close();
+      }
+    });
+
+    it('limits creations per user and answers 429 with Retry-After', async () => {
+      const own = await startService(testConfig({ paypalApiBase: paypal.url, rateLimit: { max: 2, windowMs: 60_000 } }));
+      try {
+        const [user, other] = [await newUser(), await newUser()];
+        const statuses: number[] = [];
+        for (let attempt = 0; attempt < 3; attempt += 1) statuses.push((await create(user, APP_ORDER, own)).statusCode);
+        assert.deepEqual(statuses, [201, 201, 429]);
+        const limited = await create(user, APP_ORDER, own);
+        assert.equal(limited.json().name, 'RATE_LIMIT_REACHED');
+        assert.match(String(limited.headers['retry-after']), /^\d+$/);
+        assert.equal((await create(other, APP_ORDER, own)).statusCode, 201, 'the budget is per user');
+      } finally {
+        await own.close();
+      }
+    });
   });
 
-  it('refuses a missing or unusable payment id without calling PayPal', async () => {
-    const user = await freeUser(firebase);
-    const before = paypal.seen.length;
-    for (const body of [{}, { paymentId: '' }, { paymentId: '../credentials/manage-api-key' }, { paymentId: 'a'.repeat(129) }]) {
-      const reply = await verify(user.idToken, body);
-      assert.equal(reply.statusCode, 400, JSON.stringify(body));
-    }
-    assert.equal(paypal.seen.length, before);
+  describe('POST /v1/paypal/payments/:id/execute', () => {
+    it('executes an approved payment and grants premium, once', async () => {
+      const user = await newUser();
+      const id = await approved(user);
+      assert.equal((await record(id))?.state, 'created', 'approving alone buys nothing');
+      const reply = await execute(user, id);
+      assert.deepEqual([reply.statusCode, reply.json()], [200, { id, state: 'approved', premium: true }]);
+
+      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      const grant = await grantOf(user.uid);
+      assert.deepEqual([grant?.method, grant?.paymentId, grant?.appliedToDocument], ['paypal', id, true]);
+      const saved = await record(id);
+      assert.deepEqual(
+        [saved?.uid, saved?.state, saved?.total, saved?.currency, saved?.saleId, saved?.payerId],
+        [user.uid, 'granted', '9.00', 'USD', saleIdOf(id), PAYPAL_STAND_IN_PAYER.payer_id],
+      );
+
+      const start = exchanges.length;
+      const again = await execute(user, id);
+      assert.deepEqual([again.statusCode, again.json()], [200, { id, state: 'approved', premium: true }]);
+      assert.deepEqual(callsFrom(start), [], 'a granted payment is not sent to PayPal again');
+      assert.deepEqual(await record(id), saved, 'nor written again');
+      assert.deepEqual(await grantOf(user.uid), grant);
+    });
+
+    it('records the grant for a user whose document does not exist yet, and the claim applies it', async () => {
+      const user = await signUp();
+      const id = await approved(user);
+      assert.deepEqual((await execute(user, id)).json(), { id, state: 'approved', premium: true });
+      assert.equal((await grantOf(user.uid))?.appliedToDocument, false);
+      assert.equal(await userDocument(firebase, user.uid), undefined, 'no document is made up');
+
+      await firebase.firestore.collection(USERS_COLLECTION).doc(user.uid).set(FREE_USER_FIELDS);
+      const claim = await post(service, user, '/v1/premium/claim', {});
+      assert.deepEqual(claim.json(), { premium: true });
+      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+    });
+
+    it('refuses ids that cannot be PayPal payment ids and a missing payer id with 400', async () => {
+      const user = await newUser();
+      const start = exchanges.length;
+      for (const id of ['__payment__', 'PAYID-1%2F..%2Fx', 'PAYID.1', 'PAYID-%C3%A9']) {
+        const reply = await execute(user, id);
+        assert.deepEqual([reply.statusCode, reply.json()], [400, { premium: false, reason: 'not a PayPal payment id' }], id);
+      }
+      assert.equal((await execute(user, 'a'.repeat(129))).statusCode, 414, "fastify's router refuses a long id before our code");
+      const id = await approved(user);
+      const afterApproval = exchanges.length;
+      for (const body of [{}, { payer_id: '' }, { payer_id: 'A/B' }, { payer_id: ['STANDINPAYER1'] }]) {
+        const reply = await post(service, user, `/v1/paypal/payments/${id}/execute`, body);
+        assert.deepEqual(
+          [reply.statusCode, reply.json()],
+          [400, { premium: false, reason: 'a payer_id is required' }],
+          JSON.stringify(body),
+        );
+      }
+      assert.deepEqual(callsFrom(afterApproval), []);
+      assert.ok(callsFrom(start).every((call) => !call.includes('/execute')));
+    });
+
+    it('limits checks per user with a budget of their own', async () => {
+      const own = await startService(testConfig({ paypalApiBase: paypal.url, rateLimit: { max: 2, windowMs: 60_000 } }));
+      try {
+        const user = await newUser();
+        const created = (await create(user, APP_ORDER, own)).json<CreatedPayment>();
+        await create(user, APP_ORDER, own);
+        const statuses: number[] = [];
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          statuses.push((await post(own, user, `/v1/paypal/payments/${created.id}/execute`, { payer_id: 'STANDINPAYER1' })).statusCode);
+        }
+        assert.deepEqual(statuses, [402, 402, 429], 'checks do not share the creations budget');
+      } finally {
+        await own.close();
+      }
+    });
   });
 
-  it('asks PayPal with the credentials document and never logs a secret', async () => {
-    const user = await freeUser(firebase);
-    const id = `PAYID-${randomUUID()}`;
-    payments.set(id, payment(id));
-    paypal.seen.length = 0;
-    assert.equal((await verify(user.idToken, { paymentId: id })).statusCode, 200);
-    assert.deepEqual(
-      paypal.seen.map((request) => `${request.method} ${request.url}`),
-      ['POST /v1/oauth2/token', `GET /v1/payments/payment/${id}`],
-    );
-    service.logs.assertNeverLogged([credentials['paypal-secret'], ACCESS_TOKEN, user.idToken]);
+  describe('reconcilePaypalPayment', () => {
+    const reconcile = (id: string) => reconcilePaypalPayment(config, firebase.firestore, id);
+
+    it('leaves a payment whose sale stands, and takes premium back for one refunded or reversed since', async () => {
+      const cases: [string, (id: string) => Promise<void> | void, RegExp, boolean][] = [
+        ['nothing changed', () => undefined, /sale completed; the grant stands/, true],
+        ['refunded at PayPal', (id) => refundAtPaypal(saleIdOf(id)), /sale refunded; premium of .+: revoked/, false],
+        ['charged back', (id) => paypal.settleSale(saleIdOf(id), 'reversed'), /sale reversed; premium of .+: revoked/, false],
+      ];
+      for (const [what, change, expected, premium] of cases) {
+        const user = await newUser();
+        const id = await granted(user);
+        await change(id);
+        const line = await reconcile(id);
+        assert.match(line, new RegExp(`^paypal ${id}: `), what);
+        assert.match(line, expected, what);
+        assert.equal((await userDocument(firebase, user.uid))?.isPremium, premium, what);
+        assert.equal((await record(id))?.state, premium ? 'granted' : 'revoked', what);
+        if (!premium) {
+          assert.equal((await grantOf(user.uid))?.revokedReason, `PayPal sale ${what === 'charged back' ? 'reversed' : 'refunded'}`);
+          assert.match(await reconcile(id), /already revoked/, `${what}: a second run changes nothing`);
+          const again = await execute(user, id);
+          assert.deepEqual([again.statusCode, again.json().premium], [402, false], `${what}: the payment grants nothing again`);
+        }
+      }
+    });
+
+    it('keeps the grant of a partly refunded sale for a person to decide', async () => {
+      const user = await newUser();
+      const id = await granted(user);
+      const answer = await fetch(`${paypal.url}/v1/payments/sale/${saleIdOf(id)}/refund`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${await standInToken()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ amount: { total: '1.00', currency: 'USD' } }),
+      });
+      assert.equal(answer.status, 201);
+      assert.match(await reconcile(id), /partially refunded; the grant stands/);
+      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+    });
+
+    it('says what it found and changes nothing for payments not yet paid, unknown, or when PayPal is down', async () => {
+      const user = await newUser();
+      const unapproved = (await created(user)).id;
+      assert.match(await reconcile(unapproved), /not approved and executed yet; nothing done/);
+      assert.equal((await record(unapproved))?.state, 'created');
+      assert.match(await reconcile(`PAYID-${randomUUID()}`), /no record of the service names a user; nothing done/);
+      assert.match(await reconcile('../x'), /not a PayPal payment id; nothing done/);
+
+      const id = await approved(user);
+      paypal.failNext('error', 'get');
+      const line = await reconcile(id);
+      assert.match(line, /HTTP 500.*nothing done/);
+      assert.ok(!line.includes(TEST_SECRETS.paypalSecret) && !line.includes(paypal.url));
+      assert.equal((await record(id))?.state, 'created');
+    });
+  });
+
+  it('never logs the secret, a token or an Authorization value', async () => {
+    await granted(await newUser());
+    const tokens = exchanges.flatMap((exchange) => {
+      const token = /"access_token":"([^"]+)"/.exec(exchange.response.body)?.[1];
+      return token === undefined ? [] : [token];
+    });
+    assert.ok(tokens.length > 0);
+    const basic = Buffer.from(`${TEST_SECRETS.paypalClientId}:${TEST_SECRETS.paypalSecret}`).toString('base64');
+    service.logs.assertNeverLogged([TEST_SECRETS.paypalSecret, basic, ...tokens, ...users.map((user) => user.idToken)]);
   });
 });

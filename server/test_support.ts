@@ -22,6 +22,8 @@ export const TEST_SECRETS = {
   stripeWebhookSecret: 'whsec_webhook_secret_for_server_tests',
   sslcommerzStoreId: 'vorntests01',
   sslcommerzStorePassword: 'store-password-for-server-tests@ssl',
+  paypalClientId: 'paypal-client-id-for-server-tests',
+  paypalSecret: 'paypal-secret-for-server-tests',
 } as const;
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
@@ -47,6 +49,10 @@ export function testConfig(overrides: Partial<PaymentsConfig> = {}): PaymentsCon
     stripeApiBase: 'http://127.0.0.1:9',
     sslcommerzApiBase: 'http://127.0.0.1:9',
     paypalApiBase: 'http://127.0.0.1:9',
+    paypalReturnUrl: 'http://127.0.0.1:8081/payment-return/paypal/return',
+    paypalCancelUrl: 'http://127.0.0.1:8081/payment-return/paypal/cancel',
+    publicBaseUrl: 'http://127.0.0.1:8790',
+    sslcommerzAppReturnUrl: 'http://127.0.0.1:8081/payment-return/sslcommerz/done',
     firebaseProjectId: PROJECT_ID,
     corsOrigins: DEFAULTS.CORS_ORIGINS,
     rateLimit: { max: 100, windowMs: 60_000 },

@@ -74,8 +74,8 @@ export const appConfig = {
     return text(process.env.EXPO_PUBLIC_OPENAI_API_HOST, 'https://api.openai.com');
   },
   /**
-   * Our payments service: Stripe intents, SSLCommerz sessions and the checks
-   * that grant premium. Throws in a release build that does not name it.
+   * Our payments service: it makes and confirms every payment (Stripe,
+   * PayPal, SSLCommerz) and grants premium. Throws in a release build that does not name it.
    */
   get paymentsApiBase(): string {
     return paymentsApiBaseFor({
@@ -83,10 +83,6 @@ export const appConfig = {
       isDevelopment: this.isDevelopment,
       useEmulators: this.useEmulators,
     });
-  },
-  /** The PayPal REST API; its sandbox unless the build names another. */
-  get paypalApiBase(): string {
-    return text(process.env.EXPO_PUBLIC_PAYPAL_API_BASE, 'https://api.sandbox.paypal.com');
   },
   /** Where PayPal sends the payer back after approving; the checkout only watches for it. */
   get paypalReturnUrl(): string {
@@ -96,9 +92,12 @@ export const appConfig = {
   get paypalCancelUrl(): string {
     return text(process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL, 'https://vorn-gpt.app/paypal/cancel');
   },
-  /** Where the SSLCommerz gateway sends the payer back; success, failure and cancellation each get a suffix. */
-  get sslcommerzReturnBase(): string {
-    return text(process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE, 'https://vorn-gpt.app/sslcommerz');
+  /**
+   * The page our payments service sends the SSLCommerz checkout on to once the
+   * gateway is done with the payer; the checkout only watches for it.
+   */
+  get sslcommerzReturnUrl(): string {
+    return text(process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL, 'https://vorn-gpt.app/sslcommerz/done');
   },
   /** The Stripe publishable key: public by design. */
   get stripePublishableKey(): string {

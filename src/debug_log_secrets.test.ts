@@ -2,56 +2,89 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startOpenAiStandIn, type OpenAiStandIn } from '../stack/openai_stand_in';
-import { startPaypalStandIn, type PaypalStandIn } from '../stack/paypal_stand_in';
 import { ChatController } from './controller/chat_controller';
 import { ImageController } from './controller/image_controller';
 import { MainController } from './controller/main_controller';
 import { PlanController } from './controller/plan_controller';
 import { LocalStorage } from './helper/local_storage';
+import { FakeKeyValueStore } from './platform/key_value_store/key_value_store_fake';
+import { FakeSecureStore } from './platform/secure_store/secure_store_fake';
+import { EasySSLCommerz } from './services/easy_sslcommerz';
+import { claimStandingPremium } from './services/premium_claim';
 import { StripeService } from './services/stripe_service';
 import { startFakeApp } from './testing/fake_app';
 import { recordNotices, recordRoutes, until } from './testing/recorders';
-import { startRecordingServer, type RecordingServer } from './testing/recording_server';
+import { startRecordingServer, type CannedReply, type RecordedRequest, type RecordingServer } from './testing/recording_server';
 import { logger, setDebugSink } from './utils/logger';
+import { paymentPressedFunction } from './views/purchase_plan_screen/payment_pressed';
 import { PaypalPaymentState } from './views/payment_method/paypal_payment_state';
 
 // The main flows with the debug console captured: no credential the app holds
-// and no Authorization value may show up in it, on success or on failure.
+// or once held, no ID token and no Authorization value may show up in it, on
+// success or on failure. A recording server is our payments service.
 
 const OPENAI_KEY = 'sk-log-check-0d8c1f27a9';
-const PAYPAL_CLIENT = 'paypal-client-log-check-5e21';
-const PAYPAL_SECRET = 'paypal-secret-log-check-77f3';
+const OLD_PAYPAL_CLIENT = 'paypal-client-log-check-5e21';
+const OLD_PAYPAL_SECRET = 'paypal-secret-log-check-77f3';
 const ID_TOKEN = 'eyJhbGciOiJub25lIn0.log-check-id-token.sig';
+const CLIENT_SECRET = 'pi_log_secret_9b2e41';
+
+const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
 
 describe('the debug log', () => {
   let openAi: OpenAiStandIn;
-  let paypal: PaypalStandIn;
   let paymentsService: RecordingServer;
   const lines: string[] = [];
   let restoreSink: ReturnType<typeof setDebugSink>;
+  /** How each path of our payments service answers; every reply is one the service gives. */
+  let replies: Record<string, (request: RecordedRequest) => CannedReply> = {};
 
   before(async () => {
     openAi = await startOpenAiStandIn({ port: 0, apiKey: OPENAI_KEY });
-    paypal = await startPaypalStandIn({ port: 0, clientId: PAYPAL_CLIENT, secret: PAYPAL_SECRET });
     paymentsService = await startRecordingServer();
+    paymentsService.answer((request) => replies[request.url]?.(request) ?? json(404, { error: { message: 'Not Found' } }));
     process.env.EXPO_PUBLIC_OPENAI_API_HOST = openAi.url;
-    process.env.EXPO_PUBLIC_PAYPAL_API_BASE = paypal.url;
     process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
     restoreSink = setDebugSink((line) => lines.push(line));
   });
   after(async () => {
     setDebugSink(restoreSink);
-    await Promise.all([openAi.close(), paypal.close(), paymentsService.close()]);
+    await Promise.all([openAi.close(), paymentsService.close()]);
   });
 
-  it('holds no credential and no Authorization value after the main flows', async () => {
-    const fake = await startFakeApp();
+  /** The PayPal checkout, from creation to an execution the service answers `execution`. */
+  async function paypalCheckout(execution: CannedReply): Promise<void> {
+    replies['/v1/paypal/payments'] = () =>
+      json(201, {
+        id: 'PAYID-LOG',
+        state: 'created',
+        links: [
+          { href: 'https://www.sandbox.paypal.com/checkoutnow?token=EC-LOG', rel: 'approval_url', method: 'REDIRECT' },
+          { href: `${paymentsService.url}/v1/paypal/payments/PAYID-LOG/execute`, rel: 'execute', method: 'POST' },
+        ],
+      });
+    replies['/v1/paypal/payments/PAYID-LOG/execute'] = () => execution;
+    const checkout = new PaypalPaymentState(
+      () => undefined,
+      () => undefined,
+    );
+    await checkout.createPayment();
+    assert.ok(checkout.checkoutUrl, 'the payment was created');
+    await checkout.services.executePayment(checkout.executeUrl ?? '', 'PAYERLOG1', checkout.accessToken);
+  }
+
+  it('holds no credential, ID token or Authorization value after the main flows', async () => {
+    // A device that still keeps the PayPal credentials an earlier version copied onto it.
+    const device = { keyValueStore: new FakeKeyValueStore(), secureStore: new FakeSecureStore() };
+    device.secureStore.vault.set('paypalClientId', OLD_PAYPAL_CLIENT);
+    device.secureStore.vault.set('paypalSecret', OLD_PAYPAL_SECRET);
+    const fake = await startFakeApp(device);
     recordRoutes();
     recordNotices();
     fake.documents.put('credentials', 'manage-api-key', {
       'chat-gpt-api-key': OPENAI_KEY,
-      'paypal-client-id': PAYPAL_CLIENT,
-      'paypal-secret': PAYPAL_SECRET,
+      'paypal-client-id': OLD_PAYPAL_CLIENT,
+      'paypal-secret': OLD_PAYPAL_SECRET,
     });
     await MainController.getCredentials();
     fake.auth.user = { uid: 'u-log', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
@@ -70,37 +103,83 @@ describe('the debug log', () => {
 
     await new ImageController().getImage('a lighthouse at dusk');
 
-    // PayPal: token, payment, a refused execution; then a refused token.
-    const checkout = new PaypalPaymentState(
-      () => undefined,
-      () => undefined,
+    // PayPal: a refused execution, a pending sale, a refused creation, and an execute address elsewhere.
+    await paypalCheckout(json(402, { premium: false, reason: 'Payment has not been approved yet' }));
+    await paypalCheckout(
+      json(202, { id: 'PAYID-LOG', premium: false, pending: true, reason: 'PayPal has not completed the sale yet (ECHECK)' }),
     );
-    await checkout.createPayment();
-    assert.ok(checkout.checkoutUrl, 'the payment was created');
-    await checkout.services.executePayment(checkout.executeUrl ?? '', 'NOT-APPROVED', checkout.accessToken);
-    await LocalStorage.savePaypalSecret('a-wrong-paypal-secret');
+    replies['/v1/paypal/payments'] = () => json(401, { error: { message: 'A valid Firebase ID token is required' } });
     await new PaypalPaymentState(
       () => undefined,
       () => undefined,
     ).createPayment();
+    await new PaypalPaymentState(
+      () => undefined,
+      () => undefined,
+    ).services.executePayment('https://api.sandbox.paypal.com/v1/payments/payment/PAYID-LOG/execute', 'PAYERLOG1', ID_TOKEN);
 
-    // Stripe through the payments service, then the PayPal payment check.
-    paymentsService.answer(() => ({ status: 200, body: JSON.stringify({ id: 'pi_1', client_secret: 'pi_1_secret_log', customer: null }) }));
-    await new StripeService(new PlanController()).makePayment();
-    paymentsService.answer(() => ({ status: 402, body: '{"premium":false,"reason":"the payment is not approved"}' }));
-    await new PlanController().updateUserPlan({ paypalPaymentId: 'PAYID-LOG' });
-    await until(() => lines.some((line) => line.startsWith('PayPal payment check')), 5000);
+    // Stripe: a completed sheet the service first has not heard of, then refuses.
+    replies['/v1/payment_intents'] = () => json(200, { id: 'pi_log', client_secret: CLIENT_SECRET, customer: null });
+    let confirmations = 0;
+    replies['/v1/stripe/confirm'] = () => {
+      confirmations += 1;
+      return confirmations === 1
+        ? json(202, { premium: false, pending: true })
+        : json(402, { premium: false, reason: 'the payment did not succeed' });
+    };
+    await new StripeService(new PlanController(), [1]).makePayment();
+    await until(() => confirmations === 2);
+
+    // SSLCommerz: a granted payment through the payment dialog, then a status the service refuses.
+    replies['/v1/sslcommerz/session'] = () =>
+      json(200, {
+        status: 'SUCCESS',
+        GatewayPageURL: 'https://sandbox.sslcommerz.example/gw?S=1',
+        sessionkey: 'S1',
+        tran_id: '5820417736190482',
+      });
+    replies['/v1/sslcommerz/status'] = () => json(200, { tran_id: '5820417736190482', state: 'granted', premium: true });
+    const paidAttempt = new EasySSLCommerz(async (_url, returns) => returns.done, [1]);
+    await paymentPressedFunction(
+      2,
+      { close: () => undefined },
+      { planController: new PlanController(), stripeService: new StripeService(new PlanController()), newSslCommerz: () => paidAttempt },
+    );
+    replies['/v1/sslcommerz/status'] = () => json(429, { premium: false, reason: 'too many attempts; try again later' });
+    await assert.rejects(new EasySSLCommerz(async (_url, returns) => returns.done, [1]).payNow());
+
+    // A new account's claim, answered and then out of reach.
+    replies['/v1/premium/claim'] = () => json(200, { premium: false });
+    await claimStandingPremium();
+    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = 'http://127.0.0.1:1';
+    await claimStandingPremium();
+    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
 
     // A class logger handed a request's headers by mistake.
     logger('LogCheck').error({ Authorization: `Bearer ${ID_TOKEN}`, key: OPENAI_KEY });
 
-    assert.ok(lines.length > 20, `the flows logged (${lines.length} lines)`);
+    // The flows ran as the user and reached the lines worth checking.
+    assert.ok(paymentsService.requests.length > 0);
     assert.ok(paymentsService.requests.every((request) => request.headers.authorization === `Bearer ${ID_TOKEN}`));
-    const secrets = [OPENAI_KEY, PAYPAL_CLIENT, PAYPAL_SECRET, 'a-wrong-paypal-secret', ID_TOKEN, checkout.accessToken, 'pi_1_secret_log'];
+    for (const start of [
+      'PayPal payment not confirmed',
+      'PayPal payment pending',
+      'PaypalError: A valid Firebase ID token is required',
+      'The execute address is not our payments service',
+      'Stripe payment not confirmed yet',
+      'SSLCTransactionInfoModel: ',
+      'Asking for a standing premium grant failed',
+      '[LogCheck] ERROR',
+    ]) {
+      assert.ok(
+        lines.some((line) => line.startsWith(start)),
+        `a line starting "${start}"`,
+      );
+    }
+
+    const secrets = [OPENAI_KEY, OLD_PAYPAL_CLIENT, OLD_PAYPAL_SECRET, ID_TOKEN, CLIENT_SECRET];
     for (const line of lines) {
-      for (const secret of secrets.filter((value) => value.length >= 8)) {
-        assert.ok(!line.includes(secret), `a secret in the line: ${line.slice(0, 120)}`);
-      }
+      for (const secret of secrets) assert.ok(!line.includes(secret), `a secret in the line: ${line.slice(0, 120)}`);
       assert.doesNotMatch(line, /\b(Bearer|Basic)\s+(?!\*\*\*)\S/, `an Authorization value in: ${line.slice(0, 120)}`);
     }
   });

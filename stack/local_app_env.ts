@@ -1,5 +1,11 @@
-import { PAYMENTS_API_BASE, PAYPAL_API_BASE, STRIPE_API_BASE, STRIPE_PUBLISHABLE_KEY } from './payment_stand_in_values';
-import { PAYMENT_RETURN_PATH } from './static_server';
+import {
+  PAYMENTS_API_BASE,
+  PAYPAL_CANCEL_URL,
+  PAYPAL_RETURN_URL,
+  SSLCOMMERZ_APP_RETURN_URL,
+  STRIPE_API_BASE,
+  STRIPE_PUBLISHABLE_KEY,
+} from './payment_stand_in_values';
 import { LOCAL_PROJECT_ID, localUrl, PORTS } from './ports';
 
 // Build-time environment for the app when it runs against the local stack.
@@ -18,9 +24,7 @@ export const LOCAL_APP_ENV = {
   EXPO_PUBLIC_OPENAI_API_HOST: localUrl('openaiStandIn'),
   /** The local Cloud Storage stand-in's port (stack/storage_stand_in.ts). */
   EXPO_PUBLIC_STORAGE_EMULATOR_PORT: String(PORTS.storage),
-  /** The local PayPal stand-in (stack/paypal_stand_in.ts). */
-  EXPO_PUBLIC_PAYPAL_API_BASE: PAYPAL_API_BASE,
-  /** The payments service (server/): Stripe intents, SSLCommerz sessions, payment checks. */
+  /** The payments service (server/): every payment is made and confirmed there. */
   EXPO_PUBLIC_PAYMENTS_API_BASE: PAYMENTS_API_BASE,
   /** Public by design; the Stripe stand-in accepts it for the web payment sheet's confirmation. */
   EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY: STRIPE_PUBLISHABLE_KEY,
@@ -29,9 +33,9 @@ export const LOCAL_APP_ENV = {
   // The payment pages send the payer back to these; the web server answers
   // them with a blank page on the app's own origin, where the frame that shows
   // the payment pages can read the address.
-  EXPO_PUBLIC_PAYPAL_RETURN_URL: `${localUrl('web')}${PAYMENT_RETURN_PATH}paypal/return`,
-  EXPO_PUBLIC_PAYPAL_CANCEL_URL: `${localUrl('web')}${PAYMENT_RETURN_PATH}paypal/cancel`,
-  EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE: `${localUrl('web')}${PAYMENT_RETURN_PATH}sslcommerz`,
+  EXPO_PUBLIC_PAYPAL_RETURN_URL: PAYPAL_RETURN_URL,
+  EXPO_PUBLIC_PAYPAL_CANCEL_URL: PAYPAL_CANCEL_URL,
+  EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL: SSLCOMMERZ_APP_RETURN_URL,
 } as const satisfies Record<string, string>;
 
 export type LocalAppEnv = typeof LOCAL_APP_ENV;

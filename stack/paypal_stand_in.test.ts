@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { PAYPAL_STAND_IN_PAYER, startPaypalStandIn, type PaypalLink, type PaypalStandIn } from './paypal_stand_in';
-import { seedCredentialsFromEnv } from './seed';
+import { PAYPAL_CLIENT_ID, PAYPAL_SECRET } from './payment_stand_in_values';
+import { PAYPAL_STAND_IN_PAYER, pressPaypalButton, startPaypalStandIn, type PaypalLink, type PaypalStandIn } from './paypal_stand_in';
 
-// The stand-in on a free port, called over real HTTP the way the app's PayPal
-// client calls PayPal, and its approval page driven like a browser would:
+// The stand-in on a free port, called over real HTTP the way the payments
+// service calls PayPal, and its approval page driven like a browser would:
 // read the page's forms, submit the one behind a button, follow no redirect.
 
 const RETURN_URL = 'https://vorn.example/paypal/return';
@@ -57,7 +57,6 @@ function formOf(html: string, testId: string): PageForm {
 describe('PayPal stand-in', () => {
   let standIn: PaypalStandIn;
   let accessToken: string;
-  const seeded = seedCredentialsFromEnv();
 
   const api = (path: string, init: { method?: string; body?: unknown; token?: string | null } = {}): Promise<Answer> => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -89,11 +88,28 @@ describe('PayPal stand-in', () => {
     return new URL(submitted.headers.get('location') ?? '');
   }
 
+  /** A payment approved on the page and executed. */
+  async function executedPayment(): Promise<Record<string, unknown>> {
+    const payment = await createPayment();
+    await pressPaypalButton(link(payment, 'approval_url'), 'paypal-approve');
+    const executed = await api(`/v1/payments/payment/${String(payment.id)}/execute`, {
+      body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id },
+    });
+    assert.equal(executed.status, 200, executed.text);
+    return executed.json;
+  }
+
+  type Resources = { related_resources: Record<string, Record<string, unknown>>[] }[];
+  const relatedOf = (payment: Record<string, unknown>) => (payment.transactions as Resources)[0]?.related_resources ?? [];
+  const saleOf = (payment: Record<string, unknown>): Record<string, unknown> => relatedOf(payment)[0]?.sale ?? {};
+  const fetched = async (payment: Record<string, unknown>) =>
+    (await api(`/v1/payments/payment/${String(payment.id)}`, { method: 'GET' })).json;
+
   before(async () => {
     standIn = await startPaypalStandIn({ port: 0 });
     const answer = await request(`${standIn.url}/v1/oauth2/token?grant_type=client_credentials`, {
       method: 'POST',
-      headers: { Authorization: basic(seeded['paypal-client-id'], seeded['paypal-secret']) },
+      headers: { Authorization: basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET) },
     });
     accessToken = String(answer.json.access_token);
   });
@@ -102,8 +118,8 @@ describe('PayPal stand-in', () => {
     await standIn.close();
   });
 
-  it("issues a bearer token for the seeded client's Basic credentials, with the grant in the query or the form", async () => {
-    const good = basic(seeded['paypal-client-id'], seeded['paypal-secret']);
+  it("issues a bearer token for the stand-in client's Basic credentials, with the grant in the query or the form", async () => {
+    const good = basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET);
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const cases: readonly {
       name: string;
@@ -114,7 +130,7 @@ describe('PayPal stand-in', () => {
       error?: string;
     }[] = [
       {
-        name: 'grant in the query, no body (the app)',
+        name: 'grant in the query, no body',
         query: '?grant_type=client_credentials',
         headers: { Authorization: good },
         status: 200,
@@ -123,14 +139,14 @@ describe('PayPal stand-in', () => {
       {
         name: 'wrong secret',
         query: '?grant_type=client_credentials',
-        headers: { Authorization: basic(seeded['paypal-client-id'], 'nope') },
+        headers: { Authorization: basic(PAYPAL_CLIENT_ID, 'nope') },
         status: 401,
         error: 'invalid_client',
       },
       {
         name: 'wrong client id',
         query: '?grant_type=client_credentials',
-        headers: { Authorization: basic('someone-else', seeded['paypal-secret']) },
+        headers: { Authorization: basic('someone-else', PAYPAL_SECRET) },
         status: 401,
         error: 'invalid_client',
       },
@@ -148,7 +164,7 @@ describe('PayPal stand-in', () => {
     for (const { name, query = '', headers, body, status, error } of cases) {
       const answer = await request(`${standIn.url}/v1/oauth2/token${query}`, { method: 'POST', headers, body });
       assert.equal(answer.status, status, name);
-      assert.equal(answer.headers.get('access-control-allow-origin'), '*', name);
+      assert.equal(answer.headers.get('access-control-allow-origin'), null, `${name}: no browser calls the REST API`);
       if (error) {
         assert.equal(answer.json.error, error, name);
         assert.equal(typeof answer.json.error_description, 'string', name);
@@ -331,7 +347,7 @@ describe('PayPal stand-in', () => {
     }
   });
 
-  it('refuses expired tokens, unknown payments, unknown pages and routes, and preflights for the browser', async () => {
+  it('refuses expired and revoked tokens, unknown payments, unknown pages and routes', async () => {
     const shortLived = await startPaypalStandIn({ port: 0, clientId: 'short-id', secret: 'short:secret', tokenLifetimeSeconds: 0 });
     try {
       const issued = await request(`${shortLived.url}/v1/oauth2/token?grant_type=client_credentials`, {
@@ -352,6 +368,8 @@ describe('PayPal stand-in', () => {
     for (const [method, path] of [
       ['GET', '/v1/payments/payment/PAYID-NOPE'],
       ['POST', '/v1/payments/payment/PAYID-NOPE/execute'],
+      ['GET', '/v1/payments/sale/NOSUCHSALE'],
+      ['POST', '/v1/payments/sale/NOSUCHSALE/refund'],
     ] as const) {
       const answer = await api(path, { method, body: method === 'POST' ? { payer_id: 'X' } : undefined });
       assert.deepEqual([answer.status, answer.json.name], [404, 'INVALID_RESOURCE_ID'], path);
@@ -362,16 +380,142 @@ describe('PayPal stand-in', () => {
     assert.equal(page.status, 404);
     assert.doesNotMatch(page.text, /data-testid/);
 
-    const preflight = await fetch(`${standIn.url}/v1/oauth2/token`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:8081',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization',
-      },
-    });
-    assert.equal(preflight.status, 204);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
-    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+    const preflight = await fetch(`${standIn.url}/v1/oauth2/token`, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:8081' } });
+    assert.equal(preflight.status, 404);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+
+    const own = await startPaypalStandIn({ port: 0 });
+    try {
+      const issue = async () =>
+        String(
+          (
+            await request(`${own.url}/v1/oauth2/token?grant_type=client_credentials`, {
+              method: 'POST',
+              headers: { Authorization: basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET) },
+            })
+          ).json.access_token,
+        );
+      const create = (token: string) =>
+        request(`${own.url}/v1/payments/payment`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(appOrder()),
+        });
+      const revoked = await issue();
+      own.revokeTokens();
+      assert.deepEqual([(await create(revoked)).status, (await create(revoked)).json.name], [401, 'AUTHENTICATION_FAILURE']);
+      assert.equal((await create(await issue())).status, 201, 'a token issued after the revocation works');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('leaves a held sale pending with its reason until it is settled, and holds only the next one', async () => {
+    standIn.holdNextSale('PAYMENT_REVIEW');
+    const held = await executedPayment();
+    assert.equal(held.state, 'approved', 'the payment is approved although its money is not in');
+    assert.deepEqual([saleOf(held).state, saleOf(held).reason_code], ['pending', 'PAYMENT_REVIEW']);
+    assert.equal(saleOf(await executedPayment()).state, 'completed', 'the hold was for one sale');
+
+    const saleId = String(saleOf(held).id);
+    assert.throws(() => standIn.settleSale(saleId, 'reversed'), /pending sale cannot become reversed/);
+    standIn.settleSale(saleId, 'completed');
+    assert.deepEqual([saleOf(await fetched(held)).state, saleOf(await fetched(held)).reason_code], ['completed', undefined]);
+    const sale = await api(`/v1/payments/sale/${saleId}`, { method: 'GET' });
+    assert.deepEqual(
+      [sale.status, sale.json.state, sale.json.parent_payment, sale.json.amount],
+      [200, 'completed', held.id, saleOf(held).amount],
+    );
+    assert.throws(() => standIn.settleSale(saleId, 'denied'), /completed sale cannot become denied/);
+
+    standIn.holdNextSale('ECHECK');
+    const denied = await executedPayment();
+    assert.equal(saleOf(denied).reason_code, 'ECHECK');
+    standIn.settleSale(String(saleOf(denied).id), 'denied');
+    assert.equal(saleOf(await fetched(denied)).state, 'denied');
+    assert.throws(() => standIn.settleSale('NOSALE', 'completed'), /no sale NOSALE/);
+  });
+
+  it('refunds a completed sale in full or in parts, lists the refunds on the payment, and refuses what PayPal refuses', async () => {
+    const payment = await executedPayment();
+    const saleId = String(saleOf(payment).id);
+    const refund = (body: object, token?: string | null) => api(`/v1/payments/sale/${saleId}/refund`, { body, token });
+    assert.equal((await refund({}, null)).status, 401);
+    const tooMuch = await refund({ amount: { total: '9.01', currency: 'USD' } });
+    assert.deepEqual([tooMuch.status, tooMuch.json.name], [400, 'REFUND_EXCEEDED_TRANSACTION_AMOUNT']);
+    const otherCurrency = await refund({ amount: { total: '1', currency: 'EUR' } });
+    assert.deepEqual([otherCurrency.status, otherCurrency.json.name], [400, 'VALIDATION_ERROR']);
+    assert.equal(saleOf(await fetched(payment)).state, 'completed', 'a refused refund changes nothing');
+
+    const part = await refund({ amount: { total: '4', currency: 'USD' } });
+    assert.equal(part.status, 201, part.text);
+    assert.deepEqual(
+      [part.json.state, part.json.amount, part.json.sale_id, part.json.parent_payment],
+      ['completed', { total: '4.00', currency: 'USD' }, saleId, payment.id],
+    );
+    assert.equal(saleOf(await fetched(payment)).state, 'partially_refunded');
+
+    const rest = await refund({});
+    assert.deepEqual([rest.status, rest.json.amount], [201, { total: '5.00', currency: 'USD' }], 'a full refund gives back what is left');
+    const refunded = await fetched(payment);
+    assert.deepEqual(
+      relatedOf(refunded).map((resource) => Object.keys(resource)),
+      [['sale'], ['refund'], ['refund']],
+    );
+    assert.deepEqual([refunded.state, saleOf(refunded).state], ['approved', 'refunded']);
+    assert.equal((await api(`/v1/payments/sale/${saleId}`, { method: 'GET' })).json.state, 'refunded');
+    const again = await refund({});
+    assert.deepEqual([again.status, again.json.name], [400, 'TRANSACTION_REFUSED']);
+
+    standIn.holdNextSale();
+    const pending = await executedPayment();
+    const pendingRefund = await api(`/v1/payments/sale/${String(saleOf(pending).id)}/refund`, { body: {} });
+    assert.deepEqual([pendingRefund.status, pendingRefund.json.name], [400, 'TRANSACTION_REFUSED'], 'money not yet in cannot be refunded');
+
+    const chargedBack = await executedPayment();
+    standIn.settleSale(String(saleOf(chargedBack).id), 'reversed');
+    assert.deepEqual(
+      [saleOf(await fetched(chargedBack)).state, saleOf(await fetched(chargedBack)).reason_code],
+      ['reversed', 'CHARGEBACK'],
+    );
+  });
+
+  it('answers the next call a test names with a 500 or never, once, and drops a hung call when it closes', async () => {
+    const own = await startPaypalStandIn({ port: 0 });
+    let closed = false;
+    const issue = (signal?: AbortSignal) =>
+      request(`${own.url}/v1/oauth2/token?grant_type=client_credentials`, {
+        method: 'POST',
+        headers: { Authorization: basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET) },
+        signal,
+      });
+    const create = (token: string) =>
+      request(`${own.url}/v1/payments/payment`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(appOrder()),
+      });
+    try {
+      own.failNext('error', 'create');
+      const token = String((await issue()).json.access_token);
+      assert.match(token, /^A21AA/, 'a failure for creations leaves the token call alone');
+      const failed = await create(token);
+      assert.deepEqual([failed.status, failed.json.name], [500, 'INTERNAL_SERVICE_ERROR']);
+      assert.match(String(failed.json.debug_id), /^[a-z0-9]{13}$/);
+      assert.equal((await create(token)).status, 201, 'only the next creation fails');
+
+      own.failNext('hang');
+      await assert.rejects(issue(AbortSignal.timeout(300)), { name: 'TimeoutError' });
+      assert.equal((await issue()).status, 200, 'only the next call hangs');
+
+      own.failNext('hang', 'create');
+      const hung = create(token);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await own.close();
+      closed = true;
+      await assert.rejects(hung, 'closing drops the hung connection');
+    } finally {
+      if (!closed) await own.close();
+    }
   });
 });

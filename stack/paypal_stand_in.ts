@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 import type { StandInExchange } from './openai_stand_in';
+import { PAYPAL_CLIENT_ID, PAYPAL_SECRET } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
-import { seedCredentialsFromEnv } from './seed';
 import { closeServer, listen, readBody } from './loopback_http';
 import { escapeHtml, redirect, standInPage, withQuery, type PageLook, type PageReply } from './stand_in_html';
 
@@ -12,8 +12,10 @@ import { escapeHtml, redirect, standInPage, withQuery, type PageLook, type PageR
 //
 //   POST /v1/oauth2/token                       client credentials → access token (HTTP Basic)
 //   POST /v1/payments/payment                   create a payment → 201 with its links
-//   GET  /v1/payments/payment/:id               the payment
+//   GET  /v1/payments/payment/:id               the payment, its sale and any refunds
 //   POST /v1/payments/payment/:id/execute       execute an approved payment
+//   GET  /v1/payments/sale/:id                  the sale
+//   POST /v1/payments/sale/:id/refund           refund a completed sale, fully or in part
 //
 // and, in place of PayPal's own checkout, a tiny approval page of ours at the
 // payment's "approval_url" (GET /checkout?token=…&paymentId=…). Its buttons
@@ -21,26 +23,49 @@ import { escapeHtml, redirect, standInPage, withQuery, type PageLook, type PageR
 // PayerID, as PayPal does) or to its cancel address (with token). A payment
 // can be executed only after it was approved there, and only once.
 //
-// It accepts only the seeded PayPal client id and secret, keeps everything in
-// memory and logs nothing, so no credential or token ends up in a log.
+// PayPal's unkindness where our service depends on it: an executed payment's
+// sale may stay pending (payment review, eCheck) and be completed or denied
+// later, a completed sale may be refunded or reversed, tokens may stop
+// working before their time, and any call may fail or never answer. The
+// returned handle lets a test bring each of these about.
+//
+// Only the payments service calls the REST API, so there are no CORS headers.
+// It accepts only the stand-in PayPal client id and secret, keeps everything
+// in memory and logs nothing, so no credential or token ends up in a log.
 
 export interface PaypalStandInOptions {
   /** 0 picks a free port (tests); default 8792. */
   port?: number;
   host?: string;
-  /** Default: the seeded "paypal-client-id". */
+  /** Default: PAYPAL_CLIENT_ID of the local stack's stand-in values. */
   clientId?: string;
-  /** Default: the seeded "paypal-secret". */
+  /** Default: PAYPAL_SECRET of the local stack's stand-in values. */
   secret?: string;
   /** How long an access token is good for; default 32400 s, as PayPal's sandbox. */
   tokenLifetimeSeconds?: number;
-  /** Called once per request after it has been answered, for tests. */
+  /** Called once per request after it has been answered, for tests (a hung request is never answered, so never reported). */
   onRequest?: (exchange: StandInExchange) => void;
 }
+
+/** The REST calls a test can make fail. */
+export type PaypalCall = 'token' | 'create' | 'get' | 'execute' | 'sale' | 'refund';
+
+/** Where a sale goes after it was left pending ("completed", "denied") or after it was completed ("reversed": a chargeback). */
+export type SaleSettlement = 'completed' | 'denied' | 'reversed';
 
 export interface PaypalStandIn {
   url: string;
   port: number;
+  /** The payment as GET /v1/payments/payment/:id shows it, or undefined. */
+  payment(id: string): Record<string, unknown> | undefined;
+  /** The next executed payment's sale stays pending with this reason code, as PayPal does for payments under review. */
+  holdNextSale(reasonCode?: string): void;
+  /** Moves a pending sale to completed or denied, or a completed one to reversed; throws on any other change. */
+  settleSale(saleId: string, state: SaleSettlement): void;
+  /** The next REST call (of that kind, when given) answers PayPal's 500, or hangs until the stand-in closes. */
+  failNext(kind: 'error' | 'hang', call?: PaypalCall): void;
+  /** Every access token issued so far stops working at once. */
+  revokeTokens(): void;
   close(): Promise<void>;
 }
 
@@ -58,6 +83,25 @@ export interface PaypalLink {
 
 type PaymentState = 'created' | 'approved';
 
+type SaleState = 'completed' | 'pending' | 'denied' | 'refunded' | 'partially_refunded' | 'reversed';
+
+interface StoredRefund {
+  id: string;
+  amount: PaypalAmount;
+  createTime: string;
+}
+
+interface StoredSale {
+  id: string;
+  state: SaleState;
+  /** Why a sale is pending or was reversed (PAYMENT_REVIEW, ECHECK, CHARGEBACK, …). */
+  reasonCode?: string;
+  amount: PaypalAmount;
+  refunds: StoredRefund[];
+  createTime: string;
+  updateTime: string;
+}
+
 interface StoredPayment {
   id: string;
   /** The checkout token ("EC-…") of the approval page. */
@@ -66,7 +110,10 @@ interface StoredPayment {
   state: PaymentState;
   /** The payer who approved it on the page; cleared again by a cancellation. */
   approvedBy?: string;
+  /** As created, without related_resources: those are built from the sales. */
   transactions: Record<string, unknown>[];
+  /** One per transaction once executed. */
+  sales: StoredSale[];
   noteToPayer?: string;
   returnUrl: string;
   cancelUrl: string;
@@ -88,12 +135,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const ERROR_DOCS = 'https://developer.paypal.com/docs/api/payments/v1/#error-';
 const AMOUNT_PATTERN = /^\d{1,7}(\.\d{1,2})?$/;
 const DETAIL_ADDENDS = ['subtotal', 'shipping', 'tax', 'handling_fee', 'insurance', 'gift_wrap'] as const;
-
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Max-Age': '600',
-} as const;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -126,6 +167,11 @@ const authenticationFailure = (): Reply =>
 const malformedRequest = (): Reply => paypalError(400, 'MALFORMED_REQUEST', 'Incoming JSON request does not map to API request');
 
 const notFound = (): Reply => paypalError(404, 'INVALID_RESOURCE_ID', 'Requested resource ID was not found.');
+
+const internalError = (): Reply => paypalError(500, 'INTERNAL_SERVICE_ERROR', 'An internal service error has occurred.');
+
+/** PayPal's time stamps: seconds, "Z". */
+const timestamp = (at = new Date()): string => at.toISOString().replace(/\.\d+Z$/, 'Z');
 
 type Issue = { field: string; issue: string };
 type JsonObject = Record<string, unknown>;
@@ -220,7 +266,7 @@ function checkedPayment(body: JsonObject): NewPayment | Issue[] {
         return;
       }
       const amount = checkedAmount(transaction.amount, `${at}.amount`, issues);
-      if (amount) transactions.push({ ...transaction, amount, related_resources: [] });
+      if (amount) transactions.push({ ...transaction, amount });
     });
   }
 
@@ -266,16 +312,40 @@ const look: PageLook = {
 
 const page = (status: number, title: string, content: string): Reply => standInPage(look, status, title, content);
 
+/** Which REST call a request is; undefined for the approval pages and unknown routes. */
+function callOf(method: string, path: string): PaypalCall | undefined {
+  if (method === 'POST' && path === '/v1/oauth2/token') return 'token';
+  if (method === 'POST' && path === '/v1/payments/payment') return 'create';
+  if (method === 'GET' && /^\/v1\/payments\/payment\/[^/]+$/.test(path)) return 'get';
+  if (method === 'POST' && /^\/v1\/payments\/payment\/[^/]+\/execute$/.test(path)) return 'execute';
+  if (method === 'GET' && /^\/v1\/payments\/sale\/[^/]+$/.test(path)) return 'sale';
+  if (method === 'POST' && /^\/v1\/payments\/sale\/[^/]+\/refund$/.test(path)) return 'refund';
+  return undefined;
+}
+
+/** The id in /v1/payments/<payment|sale>/<id>[/…]; "" when it is not decodable. */
+function resourceId(path: string): string {
+  try {
+    return decodeURIComponent(path.split('/')[4] ?? '');
+  } catch {
+    return '';
+  }
+}
+
+const refundedCents = (sale: StoredSale): number => sale.refunds.reduce((sum, refund) => sum + cents(refund.amount.total), 0);
+
 export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Promise<PaypalStandIn> {
   const host = options.host ?? LOCAL_HOST;
-  const seeded = seedCredentialsFromEnv();
-  const clientId = options.clientId ?? seeded['paypal-client-id'];
-  const clientSecret = options.secret ?? seeded['paypal-secret'];
+  const clientId = options.clientId ?? PAYPAL_CLIENT_ID;
+  const clientSecret = options.secret ?? PAYPAL_SECRET;
   const tokenLifetime = options.tokenLifetimeSeconds ?? 32_400;
   /** Access token → when it stops working (ms since the epoch). */
   const tokens = new Map<string, number>();
   const payments = new Map<string, StoredPayment>();
   const byToken = new Map<string, StoredPayment>();
+  const sales = new Map<string, { payment: StoredPayment; sale: StoredSale }>();
+  const failures: { kind: 'error' | 'hang'; call?: PaypalCall }[] = [];
+  let nextSaleHold: string | undefined;
   let origin = '';
 
   function issueToken(request: http.IncomingMessage, url: URL, bodyText: string): Reply {
@@ -298,7 +368,7 @@ export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Pr
       token_type: 'Bearer',
       app_id: 'APP-80W284485P519543T',
       expires_in: tokenLifetime,
-      nonce: `${new Date(now).toISOString().replace(/\.\d+Z$/, 'Z')}${randomCode(20).toLowerCase()}`,
+      nonce: `${timestamp(new Date(now))}${randomCode(20).toLowerCase()}`,
     });
   }
 
@@ -308,13 +378,58 @@ export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Pr
     return expires !== undefined && expires > Date.now();
   }
 
+  const paymentHref = (payment: StoredPayment): string => `${origin}/v1/payments/payment/${payment.id}`;
+  const saleHref = (sale: StoredSale): string => `${origin}/v1/payments/sale/${sale.id}`;
+
+  function saleJson(payment: StoredPayment, sale: StoredSale): JsonObject {
+    return {
+      id: sale.id,
+      state: sale.state,
+      ...(sale.reasonCode === undefined ? {} : { reason_code: sale.reasonCode }),
+      amount: sale.amount,
+      payment_mode: 'INSTANT_TRANSFER',
+      protection_eligibility: 'ELIGIBLE',
+      parent_payment: payment.id,
+      create_time: sale.createTime,
+      update_time: sale.updateTime,
+      links: [
+        { href: saleHref(sale), rel: 'self', method: 'GET' },
+        { href: `${saleHref(sale)}/refund`, rel: 'refund', method: 'POST' },
+        { href: paymentHref(payment), rel: 'parent_payment', method: 'GET' },
+      ] satisfies PaypalLink[],
+    };
+  }
+
+  function refundJson(payment: StoredPayment, sale: StoredSale, refund: StoredRefund): JsonObject {
+    return {
+      id: refund.id,
+      state: 'completed',
+      amount: refund.amount,
+      sale_id: sale.id,
+      parent_payment: payment.id,
+      create_time: refund.createTime,
+      update_time: refund.createTime,
+      links: [
+        { href: `${origin}/v1/payments/refund/${refund.id}`, rel: 'self', method: 'GET' },
+        { href: paymentHref(payment), rel: 'parent_payment', method: 'GET' },
+        { href: saleHref(sale), rel: 'sale', method: 'GET' },
+      ] satisfies PaypalLink[],
+    };
+  }
+
+  /** A transaction's sale followed by its refunds, as PayPal lists them. */
+  function relatedResources(payment: StoredPayment, sale: StoredSale | undefined): JsonObject[] {
+    if (sale === undefined) return [];
+    return [{ sale: saleJson(payment, sale) }, ...sale.refunds.map((refund) => ({ refund: refundJson(payment, sale, refund) }))];
+  }
+
   function paymentJson(payment: StoredPayment): JsonObject {
-    const self: PaypalLink = { href: `${origin}/v1/payments/payment/${payment.id}`, rel: 'self', method: 'GET' };
+    const self: PaypalLink = { href: paymentHref(payment), rel: 'self', method: 'GET' };
     const links: PaypalLink[] =
       payment.state === 'created'
         ? [
             self,
-            { href: `${origin}/v1/payments/payment/${payment.id}/execute`, rel: 'execute', method: 'POST' },
+            { href: `${paymentHref(payment)}/execute`, rel: 'execute', method: 'POST' },
             {
               href: `${origin}/checkout?${new URLSearchParams({ token: payment.token, paymentId: payment.id })}`,
               rel: 'approval_url',
@@ -329,7 +444,10 @@ export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Pr
       state: payment.state,
       cart: payment.token.replace(/^EC-/, ''),
       payer: { payment_method: 'paypal', ...(payerInfo ? { status: 'VERIFIED', payer_info: payerInfo } : {}) },
-      transactions: payment.transactions,
+      transactions: payment.transactions.map((transaction, index) => ({
+        ...transaction,
+        related_resources: relatedResources(payment, payment.sales[index]),
+      })),
       ...(payment.noteToPayer === undefined ? {} : { note_to_payer: payment.noteToPayer }),
       create_time: payment.createTime,
       update_time: payment.updateTime,
@@ -342,13 +460,14 @@ export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Pr
     if (!body) return malformedRequest();
     const checked = checkedPayment(body);
     if (Array.isArray(checked)) return paypalError(400, 'VALIDATION_ERROR', 'Invalid request - see details', checked);
-    const now = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    const now = timestamp();
     const payment: StoredPayment = {
       id: `PAYID-${randomCode(24)}`,
       token: `EC-${randomCode(17)}`,
       intent: 'sale',
       state: 'created',
       ...checked,
+      sales: [],
       createTime: now,
       updateTime: now,
     };
@@ -368,27 +487,54 @@ export async function startPaypalStandIn(options: PaypalStandInOptions = {}): Pr
     }
     if (payment.approvedBy === undefined) return paypalError(400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', 'Payer has not approved payment');
     if (body.payer_id !== payment.approvedBy) return paypalError(400, 'INVALID_PAYER_ID', 'Payer ID is invalid');
-    const now = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    const now = timestamp();
+    const hold = nextSaleHold;
+    nextSaleHold = undefined;
     payment.state = 'approved';
     payment.updateTime = now;
-    payment.transactions = payment.transactions.map((transaction) => ({
-      ...transaction,
-      related_resources: [
-        {
-          sale: {
-            id: randomCode(17),
-            state: 'completed',
-            amount: transaction.amount,
-            payment_mode: 'INSTANT_TRANSFER',
-            protection_eligibility: 'ELIGIBLE',
-            parent_payment: payment.id,
-            create_time: now,
-            update_time: now,
-          },
-        },
-      ],
+    payment.sales = payment.transactions.map((transaction) => ({
+      id: randomCode(17),
+      state: hold === undefined ? 'completed' : 'pending',
+      ...(hold === undefined ? {} : { reasonCode: hold }),
+      amount: transaction.amount as PaypalAmount,
+      refunds: [],
+      createTime: now,
+      updateTime: now,
     }));
+    for (const sale of payment.sales) sales.set(sale.id, { payment, sale });
     return jsonReply(200, paymentJson(payment));
+  }
+
+  function refundSale(payment: StoredPayment, sale: StoredSale, bodyText: string): Reply {
+    // A full refund sends "{}"; an amount asks for part of the sale back.
+    const body = bodyText.trim() === '' ? {} : parseJson(bodyText);
+    if (!body) return malformedRequest();
+    if (sale.state !== 'completed' && sale.state !== 'partially_refunded') {
+      return paypalError(400, 'TRANSACTION_REFUSED', 'The request was refused.');
+    }
+    const remaining = cents(sale.amount.total) - refundedCents(sale);
+    let refundCents = remaining;
+    if (body.amount !== undefined) {
+      const issues: Issue[] = [];
+      const amount = checkedAmount(body.amount, 'amount', issues);
+      if (amount && amount.currency !== sale.amount.currency)
+        issues.push({ field: 'amount.currency', issue: 'Currency does not match the sale' });
+      if (!amount || issues.length > 0) return paypalError(400, 'VALIDATION_ERROR', 'Invalid request - see details', issues);
+      refundCents = cents(amount.total);
+      if (refundCents > remaining)
+        return paypalError(400, 'REFUND_EXCEEDED_TRANSACTION_AMOUNT', 'Refund amount exceeded transaction amount');
+    }
+    const now = timestamp();
+    const refund: StoredRefund = {
+      id: randomCode(17),
+      amount: { total: (refundCents / 100).toFixed(2), currency: sale.amount.currency },
+      createTime: now,
+    };
+    sale.refunds.push(refund);
+    sale.state = refundCents === remaining ? 'refunded' : 'partially_refunded';
+    sale.updateTime = now;
+    payment.updateTime = now;
+    return jsonReply(201, refundJson(payment, sale, refund));
   }
 
   function checkoutPage(url: URL): Reply {
@@ -416,7 +562,7 @@ ${description}
     const payment = byToken.get(new URLSearchParams(bodyText).get('token') ?? '');
     if (!payment) return page(404, 'Checkout not found', '<h1>This checkout does not exist</h1>');
     if (payment.state === 'approved') return page(409, 'Payment complete', '<h1>This payment is already complete</h1>');
-    payment.updateTime = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    payment.updateTime = timestamp();
     if (choice === 'cancel') {
       payment.approvedBy = undefined;
       return redirect(withQuery(payment.cancelUrl, { token: payment.token }));
@@ -425,39 +571,51 @@ ${description}
     return redirect(withQuery(payment.returnUrl, { paymentId: payment.id, token: payment.token, PayerID: payment.approvedBy }));
   }
 
-  function answer(request: http.IncomingMessage, bodyText: string): Reply {
+  function restAnswer(call: Exclude<PaypalCall, 'token' | 'create'>, id: string, bodyText: string): Reply {
+    if (call === 'sale' || call === 'refund') {
+      const found = sales.get(id);
+      if (!found) return notFound();
+      return call === 'sale' ? jsonReply(200, saleJson(found.payment, found.sale)) : refundSale(found.payment, found.sale, bodyText);
+    }
+    const payment = payments.get(id);
+    if (!payment) return notFound();
+    return call === 'get' ? jsonReply(200, paymentJson(payment)) : executePayment(payment, bodyText);
+  }
+
+  function answer(request: http.IncomingMessage, url: URL, call: PaypalCall | undefined, bodyText: string): Reply {
     const method = request.method ?? 'GET';
-    const url = new URL(request.url ?? '/', 'http://stand-in.invalid');
     const path = url.pathname.replace(/\/$/, '');
-    if (method === 'POST' && path === '/v1/oauth2/token') return issueToken(request, url, bodyText);
     if (method === 'GET' && path === '/checkout') return checkoutPage(url);
     if (method === 'POST' && path === '/checkout/approve') return decide('approve', bodyText);
     if (method === 'POST' && path === '/checkout/cancel') return decide('cancel', bodyText);
-
-    const route = /^\/v1\/payments\/payment(?:\/([^/]+)(\/execute)?)?$/.exec(path);
-    const known = route && (method === 'POST' ? !route[1] || route[2] : method === 'GET' && route[1] && !route[2]);
-    if (!route || !known) return paypalError(404, 'RESOURCE_NOT_FOUND', 'The requested resource was not found.');
+    if (call === undefined) return paypalError(404, 'RESOURCE_NOT_FOUND', 'The requested resource was not found.');
+    if (call === 'token') return issueToken(request, url, bodyText);
     if (!authorised(request)) return authenticationFailure();
-    if (!route[1]) return createPayment(bodyText);
-    const payment = payments.get(decodeURIComponent(route[1]));
-    if (!payment) return notFound();
-    return method === 'GET' ? jsonReply(200, paymentJson(payment)) : executePayment(payment, bodyText);
+    if (call === 'create') return createPayment(bodyText);
+    return restAnswer(call, resourceId(path), bodyText);
+  }
+
+  /** The failure a test asked for that this call meets, taken off the list. */
+  function takeFailure(call: PaypalCall | undefined): 'error' | 'hang' | undefined {
+    if (call === undefined) return undefined;
+    const index = failures.findIndex((failure) => failure.call === undefined || failure.call === call);
+    return index < 0 ? undefined : failures.splice(index, 1)[0]?.kind;
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (request.method === 'OPTIONS') {
-      const asked = request.headers['access-control-request-headers'];
-      response.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Headers': asked || 'Authorization, Content-Type' });
-      response.end();
-      return;
-    }
     const bodyText = (await readBody(request, MAX_BODY_BYTES))?.toString('utf8');
+    const url = new URL(request.url ?? '/', 'http://stand-in.invalid');
+    const call = callOf(request.method ?? 'GET', url.pathname.replace(/\/$/, ''));
+    const failure = takeFailure(call);
+    // A hung call is never answered; closing the stand-in drops its connection.
+    if (failure === 'hang') return;
     const reply =
-      bodyText === undefined
-        ? paypalError(413, 'MALFORMED_REQUEST', 'The request body is too large for the stand-in.')
-        : answer(request, bodyText);
+      failure === 'error'
+        ? internalError()
+        : bodyText === undefined
+          ? paypalError(413, 'MALFORMED_REQUEST', 'The request body is too large for the stand-in.')
+          : answer(request, url, call, bodyText);
     response.writeHead(reply.status, {
-      ...CORS_HEADERS,
       'Content-Type': reply.contentType,
       'Content-Length': Buffer.byteLength(reply.body),
       'Paypal-Debug-Id': randomCode(13).toLowerCase(),
@@ -470,12 +628,25 @@ ${description}
     });
   }
 
+  function settleSale(saleId: string, state: SaleSettlement): void {
+    const found = sales.get(saleId);
+    if (!found) throw new Error(`The PayPal stand-in has no sale ${saleId}`);
+    const { payment, sale } = found;
+    const from = state === 'reversed' ? 'completed' : 'pending';
+    if (sale.state !== from) throw new Error(`A ${sale.state} sale cannot become ${state}`);
+    sale.state = state;
+    if (state === 'reversed') sale.reasonCode = 'CHARGEBACK';
+    else delete sale.reasonCode;
+    sale.updateTime = timestamp();
+    payment.updateTime = sale.updateTime;
+  }
+
   const server = http.createServer((request, response) => {
     handle(request, response).catch(() => {
       if (response.headersSent) response.destroy();
       else {
-        const reply = paypalError(500, 'INTERNAL_SERVICE_ERROR', 'An internal service error has occurred.');
-        response.writeHead(reply.status, { ...CORS_HEADERS, 'Content-Type': reply.contentType });
+        const reply = internalError();
+        response.writeHead(reply.status, { 'Content-Type': reply.contentType });
         response.end(reply.body);
       }
     });
@@ -485,6 +656,41 @@ ${description}
   return {
     url: origin,
     port,
+    payment: (id) => {
+      const found = payments.get(id);
+      return found === undefined ? undefined : paymentJson(found);
+    },
+    holdNextSale: (reasonCode = 'PAYMENT_REVIEW') => {
+      nextSaleHold = reasonCode;
+    },
+    settleSale,
+    failNext: (kind, call) => {
+      failures.push({ kind, call });
+    },
+    revokeTokens: () => tokens.clear(),
     close: () => closeServer(server),
   };
+}
+
+/**
+ * Presses a button of a stand-in approval page the way a browser does (load
+ * the page, submit the button's form, follow no redirect) and gives the
+ * address the payer is sent back to.
+ */
+export async function pressPaypalButton(approvalUrl: string, testId: 'paypal-approve' | 'paypal-cancel'): Promise<URL> {
+  const html = await (await fetch(approvalUrl)).text();
+  const form = (html.match(/<form\b[\s\S]*?<\/form>/g) ?? []).find((candidate) => candidate.includes(`data-testid="${testId}"`));
+  if (form === undefined) throw new Error(`The approval page has no ${testId} button`);
+  const action = /action="([^"]+)"/.exec(form)?.[1] ?? '';
+  const token = /name="token" value="([^"]*)"/.exec(form)?.[1] ?? '';
+  const response = await fetch(action, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  await response.body?.cancel();
+  const location = response.headers.get('location');
+  if (response.status !== 303 || location === null) throw new Error(`The ${testId} button answered HTTP ${response.status}`);
+  return new URL(location);
 }

@@ -11,18 +11,16 @@ const EMULATOR_OWNER_AUTH = { Authorization: 'Bearer owner' } as const;
 export const CREDENTIALS_COLLECTION = 'credentials';
 export const CREDENTIALS_DOCUMENT = 'manage-api-key';
 
+/**
+ * What any client may read: the OpenAI key of the app's direct mode. No
+ * payment credential belongs here; the payments service holds those.
+ */
 export interface SeedCredentials {
   'chat-gpt-api-key': string;
-  'paypal-client-id': string;
-  'paypal-secret': string;
 }
 
 export function seedCredentialsFromEnv(env: EnvLike = process.env): SeedCredentials {
-  return {
-    'chat-gpt-api-key': env.VORN_SEED_OPENAI_KEY || 'sk-local-stand-in',
-    'paypal-client-id': env.VORN_SEED_PAYPAL_CLIENT_ID || 'paypal-client-id-local-stand-in',
-    'paypal-secret': env.VORN_SEED_PAYPAL_SECRET || 'paypal-secret-local-stand-in',
-  };
+  return { 'chat-gpt-api-key': env.VORN_SEED_OPENAI_KEY || 'sk-local-stand-in' };
 }
 
 export function firestoreDocumentsUrl(): string {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import { FirebaseAuthError } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
@@ -7,15 +7,33 @@ import { PlatformError } from '../platform/platform_error';
 import { StatusService } from '../services/status_service_admin';
 import { startFakeApp } from '../testing/fake_app';
 import { recordNotices, recordRoutes, until } from '../testing/recorders';
+import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
 import { sha256Hex } from '../platform/nonce/nonce';
 import { UserModel } from '../model/user_model';
+import type { DocumentData } from '../platform/documents/document_store';
 import { LoginController } from './login_controller';
 
 let fake: FakePlatform;
 let routes: string[];
 let shown: ReturnType<typeof recordNotices>;
+/** Our payments service, which a new account asks for a grant waiting for it. */
+let paymentsService: RecordingServer;
+const savedPaymentsBase = process.env.EXPO_PUBLIC_PAYMENTS_API_BASE;
+
+before(async () => {
+  paymentsService = await startRecordingServer();
+});
+
+after(async () => {
+  await paymentsService.close();
+  if (savedPaymentsBase === undefined) delete process.env.EXPO_PUBLIC_PAYMENTS_API_BASE;
+  else process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = savedPaymentsBase;
+});
 
 beforeEach(async () => {
+  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
+  paymentsService.requests.length = 0;
+  paymentsService.answer(() => ({ status: 200, body: '{"premium":false}' }));
   fake = await startFakeApp();
   StatusService.init();
   routes = recordRoutes();
@@ -115,6 +133,61 @@ describe('signInWithGoogle', () => {
     fake.googleSignIn.next = new TypeError('unexpected');
     await assert.rejects(controller.signInWithGoogle(), TypeError);
     assert.equal(controller.isLoading, false);
+  });
+});
+
+describe('a new account and a payment confirmed before it had a document', () => {
+  const granted: CannedReply = { status: 200, body: '{"premium":true}' };
+  const notGranted: CannedReply = { status: 200, body: '{"premium":false}' };
+  const failing: CannedReply = { status: 500, body: '{"error":{"message":"The payments service failed; please try again later."}}' };
+
+  // [case, the service's answer to the claim (none: nothing listens), "adMobStatus", route, "showAdKey" on the device]
+  const rows: [string, CannedReply | 'unreachable', boolean, string, boolean][] = [
+    ['a grant applied', granted, true, 'replaceAll /homeScreen', false],
+    ['a grant applied without ads', granted, false, 'replaceAll /homeScreen', false],
+    ['no grant waiting', notGranted, true, 'replaceAll /purchasePlanScreen', true],
+    ['no grant waiting, without ads', notGranted, false, 'replaceAll /homeScreen', true],
+    ['a failing service', failing, true, 'replaceAll /purchasePlanScreen', true],
+    ['no connection', 'unreachable', true, 'replaceAll /purchasePlanScreen', true],
+  ];
+  for (const [name, answer, adMob, route, showAd] of rows) {
+    it(`with ${name} and adMobStatus ${adMob} goes to ${route}`, async () => {
+      // The service can apply a grant only to a document that exists: the claim must follow the write.
+      const documentWhenAsked: (DocumentData | undefined)[] = [];
+      paymentsService.answer(() => {
+        documentWhenAsked.push(fake.documents.list(['korviUsers']).get('n-1'));
+        return answer === 'unreachable' ? notGranted : answer;
+      });
+      if (answer === 'unreachable') process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = 'http://127.0.0.1:1';
+      fake.keyValueStore.disk.set('adMobStatus', JSON.stringify(adMob));
+      fake.auth.nextUser = { uid: 'n-1', email: 'new@example.com', displayName: 'New', photoURL: null, phoneNumber: null };
+      const controller = new LoginController();
+      await controller.signInWithGoogle();
+      await until(() => routes.length > 0);
+
+      assert.deepEqual(routes, [route]);
+      assert.equal(LocalStorage.showAdPermissioned(), showAd);
+      assert.equal(controller.isLoading, false);
+      if (answer === 'unreachable') return;
+      assert.deepEqual(
+        paymentsService.requests.map((request) => [request.method, request.url, request.headers.authorization, request.body]),
+        [['POST', '/v1/premium/claim', 'Bearer fake-id-token-n-1', '{}']],
+      );
+      assert.equal(documentWhenAsked.length, 1);
+      assert.equal(documentWhenAsked[0]?.unique_id, 'n-1', 'the document was written before the claim');
+    });
+  }
+
+  it('is not asked for a returning account whose document exists', async () => {
+    fake.auth.nextUser = { uid: 'r-3', email: null, displayName: null, photoURL: null, phoneNumber: null };
+    await new LoginController().signInWithGoogle();
+    await until(() => routes.length > 0);
+    paymentsService.requests.length = 0;
+    routes.length = 0;
+
+    await new LoginController().signInWithGoogle();
+    await until(() => routes.length > 0);
+    assert.deepEqual(paymentsService.requests, []);
   });
 });
 

@@ -8,6 +8,7 @@ import { FirebaseAuthError, type AuthUser, type UserCredential } from '../platfo
 import { invalidDocumentId, type DocumentData } from '../platform/documents/document_store';
 import { PlatformError } from '../platform/platform_error';
 import { AuthService } from '../services/apple_sign_in/auth_service';
+import { claimStandingPremium } from '../services/premium_claim';
 import { Nav } from '../state/navigation';
 import { TextEditingController } from '../state/text_editing_controller';
 import { debugPrint, logger, type Logger } from '../utils/logger';
@@ -132,8 +133,11 @@ export class LoginController {
 
   async setData(model: UserModel): Promise<void> {
     await this.firestore.set(userCollection, this.user.uid, model.toJson());
+    // A payment confirmed before this document existed becomes premium now.
+    const premium = await claimStandingPremium();
+    if (premium) void LocalStorage.showAdYes(false);
     this.setLoading(false);
-    Nav.offAllNamed(LocalStorage.getAdMobStatus() ? '/purchasePlanScreen' : '/homeScreen');
+    Nav.offAllNamed(!premium && LocalStorage.getAdMobStatus() ? '/purchasePlanScreen' : '/homeScreen');
   }
 
   /** Guests go to the home screen over the login screen; nothing is stored. */

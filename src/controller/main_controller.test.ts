@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import type { DocumentData, DocumentStore } from '../platform/documents/document_store';
 import { MemoryDocumentStore } from '../platform/documents/memory_document_store';
+import type { FakePlatform } from '../platform/fake_platform';
 import { startFakeApp } from '../testing/fake_app';
 import {
   deleteEmulatorDocument,
@@ -13,47 +14,37 @@ import {
 } from '../testing/firestore_emulator';
 import { MainController } from './main_controller';
 
-type Stored = [chatKey: string | undefined, clientId: string | undefined, secret: string | undefined];
+const earlier = 'sk-earlier';
 
-const earlier: Stored = ['sk-earlier', 'client-earlier', 'secret-earlier'];
-
-// Each case starts from credentials stored by an earlier start.
-const cases: { name: string; document: DocumentData | undefined; expected: Stored }[] = [
+// Each case starts from a key stored by an earlier start.
+const cases: { name: string; document: DocumentData | undefined; expected: string }[] = [
+  { name: 'the chat key', document: { 'chat-gpt-api-key': 'sk-new' }, expected: 'sk-new' },
   {
-    name: 'all three fields',
-    document: { 'chat-gpt-api-key': 'sk-new', 'paypal-client-id': 'client-new', 'paypal-secret': 'secret-new' },
-    expected: ['sk-new', 'client-new', 'secret-new'],
+    name: 'PayPal fields an older console still keeps there',
+    document: { 'chat-gpt-api-key': 'sk-new', 'paypal-client-id': 'client-old', 'paypal-secret': 'secret-old' },
+    expected: 'sk-new',
   },
-  {
-    name: 'the PayPal secret missing',
-    document: { 'chat-gpt-api-key': 'sk-new', 'paypal-client-id': 'client-new' },
-    expected: ['sk-new', 'client-new', 'secret-earlier'],
-  },
-  {
-    name: 'the chat key not text',
-    document: { 'chat-gpt-api-key': 42, 'paypal-client-id': 'client-new', 'paypal-secret': 'secret-new' },
-    expected: earlier,
-  },
-  {
-    name: 'the client id missing',
-    document: { 'chat-gpt-api-key': 'sk-new', 'paypal-secret': 'secret-new' },
-    expected: ['sk-new', 'client-earlier', 'secret-earlier'],
-  },
+  { name: 'the chat key not text', document: { 'chat-gpt-api-key': 42 }, expected: earlier },
+  { name: 'the chat key missing', document: {}, expected: earlier },
   { name: 'no document at all', document: undefined, expected: earlier },
 ];
 
-function stored(): Stored {
-  return [LocalStorage.getChatGptApiKey(), LocalStorage.getPaypalClientId(), LocalStorage.getPaypalSecret()];
+const stored = (): string | undefined => LocalStorage.getChatGptApiKey();
+
+async function withEarlierCredentials(documents: DocumentStore): Promise<FakePlatform> {
+  const device = await startFakeApp();
+  swapDocuments(documents);
+  await LocalStorage.saveChatGptApiKey(earlier);
+  return device;
 }
 
-async function withEarlierCredentials(documents: DocumentStore): Promise<void> {
-  await startFakeApp();
-  swapDocuments(documents);
-  await Promise.all([
-    LocalStorage.saveChatGptApiKey(earlier[0] ?? ''),
-    LocalStorage.savePaypalClientId(earlier[1] ?? ''),
-    LocalStorage.savePaypalSecret(earlier[2] ?? ''),
-  ]);
+/** Nothing of PayPal's may reach the device, encrypted or not. */
+function assertNoPaypalCredential(device: FakePlatform): void {
+  const kept = [...device.secureStore.vault.values(), ...device.keyValueStore.disk.values()];
+  assert.equal(
+    kept.some((text) => text.includes('-old')),
+    false,
+  );
 }
 
 describe('MainController.getCredentials on the in-memory documents', () => {
@@ -61,9 +52,10 @@ describe('MainController.getCredentials on the in-memory documents', () => {
     it(`stores what it can take with ${name}`, async () => {
       const documents = new MemoryDocumentStore();
       if (document) documents.put('credentials', 'manage-api-key', document);
-      await withEarlierCredentials(documents);
+      const device = await withEarlierCredentials(documents);
       await MainController.getCredentials();
-      assert.deepEqual(stored(), expected);
+      assert.equal(stored(), expected);
+      assertNoPaypalCredential(device);
     });
   }
 
@@ -72,7 +64,7 @@ describe('MainController.getCredentials on the in-memory documents', () => {
     documents.failReads = new Error('unavailable: offline');
     await withEarlierCredentials(documents);
     await MainController.getCredentials();
-    assert.deepEqual(stored(), earlier);
+    assert.equal(stored(), earlier);
   });
 });
 
@@ -83,9 +75,10 @@ describe('MainController.getCredentials on the Firestore emulator', { skip: emul
     it(`stores what it can take with ${name}`, async () => {
       await deleteEmulatorDocument('credentials', 'manage-api-key');
       if (document) await putEmulatorDocument('credentials', 'manage-api-key', document);
-      await withEarlierCredentials(await emulatorDocumentStore());
+      const device = await withEarlierCredentials(await emulatorDocumentStore());
       await MainController.getCredentials();
-      assert.deepEqual(stored(), expected);
+      assert.equal(stored(), expected);
+      assertNoPaypalCredential(device);
     });
   }
 });

@@ -9,18 +9,17 @@ function textField(document: DocumentData | undefined, field: string): string {
   return value;
 }
 
-/** Copies the remote credentials into the settings store. */
+/**
+ * Copies the remote credentials into the settings store: the OpenAI key of
+ * the app's direct mode. Payment credentials never reach the app; our
+ * payments service holds them.
+ */
 export class MainController {
-  /**
-   * Stops at the first field it cannot take: the fields before it are saved,
-   * the ones after it keep whatever an earlier start stored.
-   */
+  /** A missing or malformed field keeps whatever an earlier start stored. */
   static async getCredentials(): Promise<void> {
     try {
       const document = await platform().documents.get('credentials', 'manage-api-key');
       void LocalStorage.saveChatGptApiKey(textField(document, 'chat-gpt-api-key'));
-      void LocalStorage.savePaypalClientId(textField(document, 'paypal-client-id'));
-      void LocalStorage.savePaypalSecret(textField(document, 'paypal-secret'));
     } catch (error) {
       debugPrint('Fetching the credentials stopped:', error);
     }

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import type { FakePlatform } from '../platform/fake_platform';
 import { startFakeApp } from '../testing/fake_app';
-import { recordNotices, recordRoutes, until } from '../testing/recorders';
+import { recordNotices, recordRoutes } from '../testing/recorders';
 import { startRecordingServer, type RecordingServer } from '../testing/recording_server';
 import { PlanController } from './plan_controller';
 
@@ -34,13 +34,15 @@ describe('PlanController.updateUserPlan', () => {
     assert.deepEqual(plans.paymentMethods, ['Paypal', 'Stripe', 'SSL Commerz']);
   });
 
-  // [what is stored for the user, the document after]
-  const rows: [string, Record<string, unknown> | undefined, Record<string, unknown> | undefined][] = [
-    ['an existing document', { isPremium: false, textCount: 4 }, { isPremium: true, textCount: 4 }],
-    ['no document: the update fails unreported', undefined, undefined],
+  // [case, the account id on the device, what is stored for the user, the document after]
+  const rows: [string, string | undefined, Record<string, unknown> | undefined, Record<string, unknown> | undefined][] = [
+    ['an existing document', 'u-1', { isPremium: false, textCount: 4 }, { isPremium: true, textCount: 4 }],
+    ['no document: the update fails unreported', 'u-1', undefined, undefined],
+    ['no account id on the device: no document is written', undefined, { isPremium: false }, { isPremium: false }],
   ];
-  for (const [name, stored, expected] of rows) {
+  for (const [name, id, stored, expected] of rows) {
     it(`makes the device premium and leaves for home with ${name}`, async () => {
+      if (id === undefined) await LocalStorage.box().remove('idKey');
       if (stored) fake.documents.put('korviUsers', 'u-1', stored);
       await new PlanController().updateUserPlan();
       assert.deepEqual(shown, [{ title: 'Success', message: 'Your Plan Updated to Premium', tone: 'success' }]);
@@ -48,19 +50,7 @@ describe('PlanController.updateUserPlan', () => {
       assert.equal(LocalStorage.showAdPermissioned(), false);
       await new Promise((resolve) => setTimeout(resolve, 10));
       assert.deepEqual(await fake.documents.get('korviUsers', 'u-1'), expected);
-      assert.equal(paymentsService.requests.length, 0, 'no payment check without a PayPal payment');
+      assert.equal(paymentsService.requests.length, 0, 'the service has confirmed already: nothing is asked of it');
     });
   }
-
-  it('asks the payments service to check an executed PayPal payment as the signed-in user', async () => {
-    paymentsService.answer(() => ({ status: 200, body: '{"premium":true}' }));
-    await new PlanController().updateUserPlan({ paypalPaymentId: 'PAYID-123' });
-    await until(() => paymentsService.requests.length === 1);
-    const [request] = paymentsService.requests;
-    assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/paypal/verify');
-    assert.equal(request?.headers.authorization, 'Bearer fake-id-token-u-1');
-    assert.deepEqual(JSON.parse(request?.body ?? ''), { paymentId: 'PAYID-123' });
-    assert.deepEqual(routes, ['replaceAll /homeScreen']);
-  });
 });

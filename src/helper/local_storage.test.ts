@@ -271,7 +271,6 @@ describe('LocalStorage credentials', () => {
       const device = { keyValueStore: new FakeKeyValueStore(), secureStore: new FakeSecureStore() };
       await startFakeApp(device);
       await LocalStorage.saveChatGptApiKey('sk-secret-value');
-      await LocalStorage.savePaypalSecret('pp-secret-value');
 
       assert.equal(
         [...device.keyValueStore.disk.values()].some((text) => text.includes('secret-value')),
@@ -281,8 +280,12 @@ describe('LocalStorage credentials', () => {
 
       await startFakeApp(device);
       assert.equal(LocalStorage.getChatGptApiKey(), 'sk-secret-value');
-      assert.equal(LocalStorage.getPaypalSecret(), 'pp-secret-value');
-      assert.equal(LocalStorage.getPaypalClientId(), undefined);
+
+      // PayPal credentials an earlier version stored are deleted when the store opens.
+      device.secureStore.vault.set('paypalClientId', 'pp-client-value');
+      device.secureStore.vault.set('paypalSecret', 'pp-secret-value');
+      await startFakeApp(device);
+      assert.deepEqual([...device.secureStore.vault.keys()], ['chatGptApiKey']);
 
       device.secureStore.failWrites = true;
       await LocalStorage.saveChatGptApiKey('sk-secret-value-2');

@@ -23,8 +23,6 @@ export const settingsKeys = [
   'capitalLanguage',
   'language',
   'chatGptApiKey',
-  'paypalClientId',
-  'paypalSecret',
   'chatStatus',
   'imageStatus',
   'subscriptionStatus',
@@ -38,8 +36,15 @@ export const settingsKeys = [
 
 export type SettingsKey = (typeof settingsKeys)[number];
 
-const credentialKeys = ['chatGptApiKey', 'paypalClientId', 'paypalSecret'] as const;
+const credentialKeys = ['chatGptApiKey'] as const;
 type CredentialKey = (typeof credentialKeys)[number];
+
+/**
+ * PayPal's REST client id and secret, which earlier versions copied onto the
+ * device. Payments are made by our service now; a device that still holds
+ * them has them deleted when the store opens.
+ */
+const retiredCredentialKeys = ['paypalClientId', 'paypalSecret'] as const;
 
 /** A user document as it was read just before its deletion, with the uid it belongs to. */
 export type UserDocumentBackupJson = { uid: string; document: Record<string, unknown> };
@@ -96,6 +101,14 @@ function saveCredential(key: CredentialKey, value: string): Promise<void> {
   return credentialWrites;
 }
 
+async function deleteRetiredCredential(store: SecureStore, key: string): Promise<void> {
+  try {
+    if ((await store.getItem(key)) !== null) await store.deleteItem(key);
+  } catch (error) {
+    debugPrint(`Retired credential "${key}" could not be deleted:`, error);
+  }
+}
+
 async function loadCredential(store: SecureStore, key: CredentialKey): Promise<void> {
   try {
     const value = await store.getItem(key);
@@ -131,7 +144,10 @@ export class LocalStorage {
     credentials.clear();
     announcements = undefined;
     credentialWrites = Promise.resolve();
-    opening = Promise.all(credentialKeys.map((key) => loadCredential(services.secureStore, key))).then(() => undefined);
+    opening = Promise.all([
+      ...credentialKeys.map((key) => loadCredential(services.secureStore, key)),
+      ...retiredCredentialKeys.map((key) => deleteRetiredCredential(services.secureStore, key)),
+    ]).then(() => undefined);
     await opening;
   }
 
@@ -222,24 +238,8 @@ export class LocalStorage {
     return credentials.get('chatGptApiKey');
   }
 
-  static getPaypalClientId(): string | undefined {
-    return credentials.get('paypalClientId');
-  }
-
-  static getPaypalSecret(): string | undefined {
-    return credentials.get('paypalSecret');
-  }
-
   static saveChatGptApiKey(value: string): Promise<void> {
     return saveCredential('chatGptApiKey', value);
-  }
-
-  static savePaypalClientId(value: string): Promise<void> {
-    return saveCredential('paypalClientId', value);
-  }
-
-  static savePaypalSecret(value: string): Promise<void> {
-    return saveCredential('paypalSecret', value);
   }
 
   static getChatStatus = (): boolean => readStatus('chatStatus');

@@ -2,37 +2,57 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { FakePlatform } from '../platform/fake_platform';
-import type { GatewayReturns } from './sslcommerz_checkout';
 import { startFakeApp } from '../testing/fake_app';
-import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
+import { recordRoutes, until } from '../testing/recorders';
+import { startRecordingServer, type CannedReply, type RecordedRequest, type RecordingServer } from '../testing/recording_server';
 import { EasySSLCommerz } from './easy_sslcommerz';
 import { NotSignedInError } from './payments_api';
+import { sslCommerzCheckout, type GatewayReturns } from './sslcommerz_checkout';
 
-// One SSLCommerz payment attempt: its request record, the session opened
-// through our payments service (a recording server on a free port here), the
-// gateway page (a function that answers with the address the gateway sent the
-// payer back to) and the check that grants premium.
+// One SSLCommerz payment attempt: its request record, the session our
+// payments service opens (a recording server on a free port here, answering
+// as the service does), the gateway page (a function that answers with the
+// address the payer was sent back to, or fails when the payer left) and the
+// service's word on how the payment ended.
 
-const RETURN_BASE = 'https://vorn.example/sslcommerz';
+const RETURN_URL = 'https://vorn.example/sslcommerz/done';
 const GATEWAY_URL = 'https://sandbox.sslcommerz.example/gwprocess/v4/gw.php?Q=pay&SESSIONKEY=S1';
+const SERVICE_TRAN_ID = '5820417736190482';
+const ID_TOKEN = 'fake-id-token-u-7';
+/** Short pauses between the status questions, so a case does not wait for the real ones. */
+const QUICK_RETRIES = [5, 5, 5];
 
 const savedEnv = {
   EXPO_PUBLIC_PAYMENTS_API_BASE: process.env.EXPO_PUBLIC_PAYMENTS_API_BASE,
-  EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE: process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE,
+  EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL: process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL,
 };
 
-let paymentsService: RecordingServer;
+let service: RecordingServer;
 let fake: FakePlatform;
 
-const sessionReply = (answer: Record<string, unknown>): CannedReply => ({ status: 200, body: JSON.stringify(answer) });
-const opened = sessionReply({ status: 'SUCCESS', GatewayPageURL: GATEWAY_URL, sessionkey: 'S1' });
+const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
+const opened = json(200, { status: 'SUCCESS', GatewayPageURL: GATEWAY_URL, sessionkey: 'S1', tran_id: SERVICE_TRAN_ID });
+const stateReply = (state: string) => json(200, { tran_id: SERVICE_TRAN_ID, state, premium: state === 'granted' });
+
+/** The session is answered `session`; the status questions get `statuses` in turn, the last one from then on. */
+function serviceAnswers(statuses: CannedReply[], session: CannedReply = opened): void {
+  let asked = 0;
+  service.answer((request) => {
+    if (request.url === '/v1/sslcommerz/session') return session;
+    const reply = statuses[Math.min(asked, statuses.length - 1)] ?? stateReply('created');
+    asked += 1;
+    return reply;
+  });
+}
+
+const statusQuestions = (): RecordedRequest[] => service.requests.filter((request) => request.url === '/v1/sslcommerz/status');
 
 before(async () => {
-  paymentsService = await startRecordingServer();
+  service = await startRecordingServer();
 });
 
 after(async () => {
-  await paymentsService.close();
+  await service.close();
   for (const [name, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
@@ -40,25 +60,25 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
-  // A trailing slash on the base makes no double slash in the return addresses.
-  process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE = `${RETURN_BASE}/`;
-  paymentsService.requests.length = 0;
-  paymentsService.answer(() => opened);
+  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
+  process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL = RETURN_URL;
+  service.requests.length = 0;
+  serviceAnswers([stateReply('granted')]);
   fake = await startFakeApp();
   fake.auth.user = { uid: 'u-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
 });
 
 type Gateway = { opened: { url: string; returns: GatewayReturns }[]; attempt: EasySSLCommerz };
 
-/** An attempt whose gateway page sends the payer back to `backTo`. */
-function attemptReturningTo(backTo: (returns: GatewayReturns, tranId: string) => string): Gateway {
+/** An attempt whose gateway page sends the payer back to the return page, or fails as a page the payer left. */
+function attemptEnding(ending: 'came back' | 'left', retries: readonly number[] = QUICK_RETRIES): Gateway {
   const gateway: Gateway = {
     opened: [],
     attempt: new EasySSLCommerz(async (url, returns) => {
       gateway.opened.push({ url, returns });
-      return backTo(returns, gateway.attempt._sslcommerz.initializer.tran_id);
-    }),
+      if (ending === 'left') throw new Error('The payment was cancelled');
+      return `${returns.done}?tran_id=${gateway.attempt._sslcommerz.initializer.tran_id}`;
+    }, retries),
   };
   return gateway;
 }
@@ -118,133 +138,202 @@ describe('EasySSLCommerz request', () => {
 });
 
 describe('EasySSLCommerz.payNow', () => {
-  it('opens the session as the signed-in user and shows its gateway page', async () => {
-    const gateway = attemptReturningTo((returns, tranId) => `${returns.success}?status=VALID&tran_id=${tranId}&val_id=V1`);
-    await gateway.attempt.payNow();
-    assert.equal(paymentsService.requests.length, 1);
-    const [request] = paymentsService.requests;
-    assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/sslcommerz/session');
-    assert.equal(request?.headers['content-type'], 'application/x-www-form-urlencoded');
-    assert.equal(request?.headers.authorization, 'Bearer fake-id-token-u-7');
-    const form = Object.fromEntries(new URLSearchParams(request?.body ?? ''));
-    assert.deepEqual(form, {
-      total_amount: '100',
-      currency: 'BDT',
-      tran_id: gateway.attempt._sslcommerz.initializer.tran_id,
-      product_category: 'Any',
-      success_url: `${RETURN_BASE}/success`,
-      fail_url: `${RETURN_BASE}/fail`,
-      cancel_url: `${RETURN_BASE}/cancel`,
-      cus_name: '',
-      cus_email: '',
-      cus_add1: '',
-      cus_city: '',
-      cus_state: '',
-      cus_postcode: '',
-      cus_country: '',
-      cus_phone: '',
-    });
-    assert.deepEqual(gateway.opened, [
-      { url: GATEWAY_URL, returns: { success: `${RETURN_BASE}/success`, fail: `${RETURN_BASE}/fail`, cancel: `${RETURN_BASE}/cancel` } },
-    ]);
-  });
-
-  it("yields the gateway's transaction fields when the payer comes back paid", async () => {
-    const gateway = attemptReturningTo(
-      (returns, tranId) => `${returns.success}?status=VALID&tran_id=${tranId}&val_id=V-42&amount=100.00&tran_date=2024-01-02+03%3A04%3A05`,
-    );
+  it("opens the session with an empty body as the signed-in user, shows its page and asks about the service's transaction", async () => {
+    const gateway = attemptEnding('came back');
+    const ownId = gateway.attempt._sslcommerz.initializer.tran_id;
     const transaction = await gateway.attempt.payNow();
-    assert.deepEqual(transaction, {
-      status: 'VALID',
-      tran_id: gateway.attempt._sslcommerz.initializer.tran_id,
-      val_id: 'V-42',
-      amount: '100.00',
-      tran_date: '2024-01-02 03:04:05',
-    });
+
+    assert.deepEqual(transaction, { status: 'granted', tran_id: SERVICE_TRAN_ID, premium: 'true' });
+    assert.equal(gateway.attempt._sslcommerz.initializer.tran_id, SERVICE_TRAN_ID, "the attempt now goes by the service's id");
+    assert.notEqual(ownId, SERVICE_TRAN_ID);
+    assert.deepEqual(gateway.opened, [{ url: GATEWAY_URL, returns: { done: RETURN_URL } }]);
+    // No transaction id, address or customer field leaves the app: the service sets them all.
+    assert.deepEqual(
+      service.requests.map((request) => [
+        request.method,
+        request.url,
+        request.headers['content-type'],
+        request.headers.authorization,
+        request.body,
+      ]),
+      [
+        ['POST', '/v1/sslcommerz/session', 'application/json', `Bearer ${ID_TOKEN}`, '{}'],
+        ['POST', '/v1/sslcommerz/status', 'application/json', `Bearer ${ID_TOKEN}`, JSON.stringify({ tran_id: SERVICE_TRAN_ID })],
+      ],
+    );
   });
 
-  it('fails with the reason when the payer comes back unpaid', async () => {
-    // [case, where the gateway sends the payer, the error]
-    const rows: [string, (returns: GatewayReturns, tranId: string) => string, string][] = [
-      ['cancelled', (returns, tranId) => `${returns.cancel}?status=CANCELLED&tran_id=${tranId}`, 'The payment was cancelled'],
-      ['failed with a reason', (returns, tranId) => `${returns.fail}?status=FAILED&tran_id=${tranId}&error=Card+declined`, 'Card declined'],
-      ['failed without a reason', (returns, tranId) => `${returns.fail}?status=FAILED&tran_id=${tranId}`, 'The payment failed'],
+  it('goes by what the service says of the payment, asking again only while it has not heard and the payer came back', async () => {
+    const created = stateReply('created');
+    const granted = stateReply('granted');
+    const held = 'SSLCommerz is reviewing the payment. Premium starts once it is approved.';
+    const unconfirmed = 'The payment could not be confirmed.';
+    // [case, how the page ended, the service's answers in turn, the outcome (a state word or an error), questions asked]
+    const rows: [string, 'came back' | 'left', CannedReply[], { yields: 'granted' } | { fails: string }, number][] = [
+      ['granted at once', 'came back', [granted], { yields: 'granted' }, 1],
+      ['granted once the gateway was heard', 'came back', [created, created, granted], { yields: 'granted' }, 3],
+      ['granted on the last question', 'came back', [created, created, created, granted], { yields: 'granted' }, 4],
       [
-        'the success address only in the query of another',
-        (returns, tranId) => `https://evil.example/?next=${returns.success}&status=VALID&tran_id=${tranId}&val_id=V1`,
-        'The payment failed',
+        'back from the gateway, never heard of',
+        'came back',
+        [created],
+        { fails: 'The payment is not confirmed yet. Premium starts as soon as SSLCommerz confirms it.' },
+        4,
+      ],
+      ['paid, then the page closed before the return page', 'left', [granted], { yields: 'granted' }, 1],
+      ['the page left unpaid, asked once', 'left', [created, granted], { fails: 'The payment was cancelled' }, 1],
+      ['cancelled on the gateway', 'came back', [stateReply('cancelled')], { fails: 'The payment was cancelled' }, 1],
+      ['failed on the gateway', 'came back', [stateReply('failed')], { fails: 'The payment failed' }, 1],
+      ['held for review', 'came back', [stateReply('held')], { fails: held }, 1],
+      ['refused by the validation', 'came back', [stateReply('refused')], { fails: unconfirmed }, 1],
+      ['taken back', 'came back', [stateReply('revoked')], { fails: unconfirmed }, 1],
+      ['a state word the app does not know', 'came back', [stateReply('pending')], { fails: unconfirmed }, 1],
+      ['no state word', 'came back', [json(200, { tran_id: SERVICE_TRAN_ID, premium: false })], { fails: unconfirmed }, 1],
+      ['granted without premium', 'came back', [json(200, { tran_id: SERVICE_TRAN_ID, state: 'granted' })], { fails: unconfirmed }, 1],
+      [
+        'premium as text',
+        'came back',
+        [json(200, { tran_id: SERVICE_TRAN_ID, state: 'granted', premium: 'true' })],
+        { fails: unconfirmed },
+        1,
       ],
       [
-        'the success address with a longer path',
-        (returns, tranId) => `${returns.success}ful?status=VALID&tran_id=${tranId}&val_id=V1`,
-        'The payment failed',
+        'a transaction the service does not know',
+        'came back',
+        [json(404, { premium: false, reason: 'no such payment' })],
+        { fails: unconfirmed },
+        1,
+      ],
+      [
+        'too many questions',
+        'came back',
+        [json(429, { premium: false, reason: 'too many attempts; try again later' })],
+        { fails: unconfirmed },
+        1,
+      ],
+      [
+        'no valid ID token',
+        'came back',
+        [json(401, { error: { message: 'A valid Firebase ID token is required' } })],
+        { fails: unconfirmed },
+        1,
+      ],
+      [
+        'the service failing',
+        'came back',
+        [json(500, { error: { message: 'The payments service failed; please try again later.' } })],
+        { fails: unconfirmed },
+        1,
+      ],
+      [
+        'a proxy page that is not JSON',
+        'came back',
+        [{ status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }],
+        { fails: unconfirmed },
+        1,
+      ],
+      [
+        'an error status claiming premium',
+        'came back',
+        [json(500, { tran_id: SERVICE_TRAN_ID, state: 'granted', premium: true })],
+        { fails: unconfirmed },
+        1,
       ],
     ];
-    for (const [name, backTo, message] of rows) {
-      await assert.rejects(attemptReturningTo(backTo).attempt.payNow(), { message }, name);
+    for (const [name, ending, statuses, outcome, questions] of rows) {
+      service.requests.length = 0;
+      serviceAnswers(statuses);
+      const payment = attemptEnding(ending).attempt.payNow();
+      if ('yields' in outcome) assert.deepEqual(await payment, { status: outcome.yields, tran_id: SERVICE_TRAN_ID, premium: 'true' }, name);
+      else await assert.rejects(payment, { message: outcome.fails }, name);
+      assert.equal(statusQuestions().length, questions, `${name}: questions asked`);
+      assert.ok(
+        statusQuestions().every((request) => request.body === JSON.stringify({ tran_id: SERVICE_TRAN_ID })),
+        `${name}: always about the service's transaction`,
+      );
     }
+  });
+
+  it('pauses between the questions as it is told', async () => {
+    const askedAt: number[] = [];
+    service.answer((request) => {
+      if (request.url === '/v1/sslcommerz/session') return opened;
+      askedAt.push(performance.now());
+      return stateReply(askedAt.length < 3 ? 'created' : 'granted');
+    });
+    await attemptEnding('came back', [40, 80]).attempt.payNow();
+    const gaps = askedAt.slice(1).map((at, index) => at - (askedAt[index] ?? at));
+    assert.equal(gaps.length, 2);
+    assert.ok((gaps[0] ?? 0) >= 35 && (gaps[1] ?? 0) >= 75, `the pauses: ${gaps.map(Math.round).join(', ')} ms`);
+  });
+
+  it('asks the service about a payer who left the page shown by the checkout screen', async () => {
+    const routes = recordRoutes();
+    serviceAnswers([stateReply('granted')]);
+    const payment = new EasySSLCommerz(undefined, QUICK_RETRIES).payNow();
+    await until(() => sslCommerzCheckout.pending !== undefined);
+    const request = sslCommerzCheckout.pending;
+    assert.deepEqual([request?.gatewayUrl, request?.returns, routes], [GATEWAY_URL, { done: RETURN_URL }, ['push /sslCommerzPayment']]);
+    if (request) sslCommerzCheckout.answer(request, { error: new Error('The payment was cancelled') });
+    assert.deepEqual(await payment, { status: 'granted', tran_id: SERVICE_TRAN_ID, premium: 'true' });
+    assert.equal(statusQuestions().length, 1);
   });
 
   it('fails before the gateway page when no session is opened', async () => {
     // [case, the payments service's answer, the error]
     const rows: [string, CannedReply, string | RegExp][] = [
       [
-        'refused with a reason',
-        sessionReply({ status: 'FAILED', failedreason: 'Store Credential Error Or Store is De-active' }),
+        'refused by the gateway with a reason',
+        json(200, { status: 'FAILED', failedreason: 'Store Credential Error Or Store is De-active' }),
         'Store Credential Error Or Store is De-active',
       ],
-      ['refused without a reason', sessionReply({ status: 'FAILED' }), /\S/],
-      ['success without a gateway page', sessionReply({ status: 'SUCCESS' }), /\S/],
+      [
+        'too many attempts',
+        json(429, { status: 'FAILED', failedreason: 'Too many payment attempts; try again later.' }),
+        'Too many payment attempts; try again later.',
+      ],
+      [
+        'the gateway out of reach',
+        json(502, { status: 'FAILED', failedreason: 'SSLCommerz could not be reached.' }),
+        'SSLCommerz could not be reached.',
+      ],
+      ['refused without a reason', json(200, { status: 'FAILED' }), 'SSLCommerz did not open the payment'],
+      ['success without a gateway page', json(200, { status: 'SUCCESS', tran_id: SERVICE_TRAN_ID }), 'SSLCommerz did not open the payment'],
+      [
+        'success without a transaction id',
+        json(200, { status: 'SUCCESS', GatewayPageURL: GATEWAY_URL }),
+        'SSLCommerz did not open the payment',
+      ],
+      [
+        'a numeric transaction id',
+        json(200, { status: 'SUCCESS', GatewayPageURL: GATEWAY_URL, tran_id: 5820417736190482 }),
+        'SSLCommerz did not open the payment',
+      ],
+      [
+        'no valid ID token',
+        json(401, { error: { message: 'A valid Firebase ID token is required' } }),
+        'SSLCommerz did not open the payment',
+      ],
       ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /\S/],
     ];
     for (const [name, reply, message] of rows) {
-      paymentsService.answer(() => reply);
-      const gateway = attemptReturningTo((returns) => `${returns.success}?status=VALID`);
+      service.requests.length = 0;
+      serviceAnswers([stateReply('granted')], reply);
+      const gateway = attemptEnding('came back');
       await assert.rejects(gateway.attempt.payNow(), (error: unknown) => {
         assert.ok(error instanceof Error, name);
         if (typeof message === 'string') assert.equal(error.message, message, name);
         else assert.match(error.message, message, name);
         return true;
       });
-      assert.deepEqual(gateway.opened, [], `${name}: no gateway page`);
+      assert.deepEqual([gateway.opened, statusQuestions()], [[], []], `${name}: no gateway page, no question`);
     }
   });
 
   it('asks nothing of the payments service when nobody is signed in', async () => {
     fake.auth.user = undefined;
-    const gateway = attemptReturningTo((returns) => `${returns.success}?status=VALID`);
+    const gateway = attemptEnding('came back');
     await assert.rejects(gateway.attempt.payNow(), NotSignedInError);
-    assert.deepEqual([paymentsService.requests.length, gateway.opened.length], [0, 0]);
-  });
-});
-
-describe('EasySSLCommerz.validate', () => {
-  it("sends only the transaction's ids and is true only when premium was granted", async () => {
-    // [the payments service's answer, result]
-    const rows: [Record<string, unknown>, boolean][] = [
-      [{ premium: true }, true],
-      [{ premium: false }, false],
-      [{ premium: 'true' }, false],
-      [{}, false],
-    ];
-    const attempt = new EasySSLCommerz(async () => '');
-    for (const [answer, premium] of rows) {
-      paymentsService.requests.length = 0;
-      paymentsService.answer(() => sessionReply(answer));
-      const granted = await attempt.validate({ status: 'VALID', tran_id: 'T-1', val_id: 'V-1', amount: '100.00' });
-      assert.equal(granted, premium, JSON.stringify(answer));
-      const [request] = paymentsService.requests;
-      assert.equal(request?.method, 'POST');
-      assert.equal(request?.url, '/v1/sslcommerz/validate');
-      assert.equal(request?.headers['content-type'], 'application/json');
-      assert.equal(request?.headers.authorization, 'Bearer fake-id-token-u-7');
-      assert.equal(request?.body, '{"val_id":"V-1","tran_id":"T-1"}');
-    }
-  });
-
-  it('fails on an answer that is not JSON', async () => {
-    paymentsService.answer(() => ({ status: 500, body: 'Internal error', contentType: 'text/plain' }));
-    await assert.rejects(new EasySSLCommerz(async () => '').validate({ tran_id: 'T-1', val_id: 'V-1' }), /unreadable/);
+    assert.deepEqual([service.requests.length, gateway.opened.length], [0, 0]);
   });
 });

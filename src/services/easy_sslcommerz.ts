@@ -1,9 +1,9 @@
 import { appConfig } from '../config';
-import { isAddressOf } from '../utils/return_address';
-import { postAsUser, postJsonAsUser } from './payments_api';
+import { debugPrint } from '../utils/logger';
+import { NotSignedInError, postJsonAsUser } from './payments_api';
 import { sslCommerzCheckout, type GatewayReturns } from './sslcommerz_checkout';
 
-/** The payment's initialisation record; the store id and password are added by our payments service. */
+/** The payment's initialisation record, kept for the log; our payments service sets every field of the session itself. */
 export type SslCommerzInitializer = {
   total_amount: number;
   currency: 'BDT';
@@ -26,26 +26,13 @@ export type SslCommerzCustomer = {
 
 export type SslCommerzRequest = { initializer: SslCommerzInitializer; customer: SslCommerzCustomer };
 
-/** What the gateway reports of a finished payment: "status", "tran_id", "val_id", "amount", "tran_date", ... */
+/** How a payment ended, as our payments service knows it: "status" (its state word), "tran_id" and "premium". */
 export type SslCommerzTransaction = Record<string, string>;
-
-/** The gateway's session form field for each customer field. */
-const customerFormFields: Record<keyof SslCommerzCustomer, string> = {
-  customerName: 'cus_name',
-  customerEmail: 'cus_email',
-  customerAddress1: 'cus_add1',
-  customerCity: 'cus_city',
-  customerState: 'cus_state',
-  customerPostCode: 'cus_postcode',
-  customerCountry: 'cus_country',
-  customerPhone: 'cus_phone',
-};
 
 type OpenGateway = (gatewayUrl: string, returns: GatewayReturns) => Promise<string>;
 
-export function gatewayReturns(base: string = appConfig.sslcommerzReturnBase): GatewayReturns {
-  const root = base.replace(/\/+$/, '');
-  return { success: `${root}/success`, fail: `${root}/fail`, cancel: `${root}/cancel` };
+export function gatewayReturns(done: string = appConfig.sslcommerzReturnUrl): GatewayReturns {
+  return { done };
 }
 
 function objectOf(text: string): Record<string, unknown> {
@@ -58,11 +45,31 @@ function objectOf(text: string): Record<string, unknown> {
   throw new Error('The payments service gave an unreadable answer');
 }
 
+/** What the payer is told when a payment did not make them premium, by the service's state of it. */
+const unpaidReasons: Readonly<Record<string, string>> = {
+  cancelled: 'The payment was cancelled',
+  created: 'The payment was cancelled',
+  failed: 'The payment failed',
+  held: 'SSLCommerz is reviewing the payment. Premium starts once it is approved.',
+};
+
+const NOT_CONFIRMED = 'The payment could not be confirmed.';
+const UNREACHABLE = 'The payment could not be started. Check your connection and try again.';
+const NOT_CONFIRMED_YET = 'The payment is not confirmed yet. Premium starts as soon as SSLCommerz confirms it.';
+
+/** While the service has not heard from the gateway yet, it is asked again this often. */
+const STATUS_RETRY_DELAYS_MS = [1000, 2000, 3000];
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** One SSLCommerz payment attempt, with its own transaction id. */
 export class EasySSLCommerz {
   _sslcommerz!: SslCommerzRequest;
 
-  constructor(private readonly openGateway: OpenGateway = (url, returns) => sslCommerzCheckout.open(url, returns)) {
+  constructor(
+    private readonly openGateway: OpenGateway = (url, returns) => sslCommerzCheckout.open(url, returns),
+    private readonly statusRetryDelaysMs: readonly number[] = STATUS_RETRY_DELAYS_MS,
+  ) {
     this.config();
   }
 
@@ -96,43 +103,67 @@ export class EasySSLCommerz {
     return id;
   }
 
-  /** Runs the payment on the gateway page; fails with the reason when it was not paid. */
+  /**
+   * Runs the payment on the gateway page and yields how it ended once our
+   * payments service has granted premium for it; fails with the reason
+   * otherwise. The outcome comes from the service, which heard it from the
+   * gateway and checked it with SSLCommerz, never from the page's address.
+   */
   async payNow(): Promise<SslCommerzTransaction> {
     const returns = gatewayReturns();
-    const session = await this.openSession(returns);
-    const address = await this.openGateway(session, returns);
-    const transaction = Object.fromEntries(new URL(address).searchParams);
-    if (isAddressOf(address, returns.success)) return transaction;
-    if (isAddressOf(address, returns.cancel)) throw new Error('The payment was cancelled');
-    throw new Error(transaction.error || 'The payment failed');
-  }
-
-  /** Asks our payments service to check the transaction with SSLCommerz; true when it granted premium. */
-  async validate(transaction: SslCommerzTransaction): Promise<boolean> {
-    const { val_id: valId, tran_id: tranId } = transaction;
-    const reply = await postJsonAsUser('/v1/sslcommerz/validate', { val_id: valId, tran_id: tranId });
-    return objectOf(reply.text).premium === true;
-  }
-
-  private async openSession(returns: GatewayReturns): Promise<string> {
-    const { initializer, customer } = this._sslcommerz;
-    const form = new URLSearchParams({
-      total_amount: String(initializer.total_amount),
-      currency: initializer.currency,
-      tran_id: initializer.tran_id,
-      product_category: initializer.product_category,
-      success_url: returns.success,
-      fail_url: returns.fail,
-      cancel_url: returns.cancel,
+    const session = await this.openSession();
+    let cameBack = true;
+    try {
+      await this.openGateway(session, returns);
+    } catch (error) {
+      // Left before the return page: a payer who paid and then closed the page is still asked about.
+      debugPrint(`SSLCommerz page left: ${error instanceof Error ? error.message : String(error)}`);
+      cameBack = false;
+    }
+    const outcome = await this.outcome(cameBack).catch((error: unknown) => {
+      debugPrint(`SSLCommerz outcome unknown: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(NOT_CONFIRMED);
     });
-    for (const [field, name] of Object.entries(customerFormFields)) form.append(name, customer[field as keyof SslCommerzCustomer]);
-    const reply = await postAsUser('/v1/sslcommerz/session', 'application/x-www-form-urlencoded', form.toString());
+    if (outcome.premium === 'true') return outcome;
+    // Back from the gateway with nothing heard yet: the IPN may still come, and the home screen will show it.
+    if (cameBack && outcome.status === 'created') throw new Error(NOT_CONFIRMED_YET);
+    throw new Error(unpaidReasons[outcome.status ?? ''] ?? NOT_CONFIRMED);
+  }
+
+  /** The service's word on this attempt; asked again for a little while when it has not heard from the gateway yet. */
+  private async outcome(cameBack: boolean): Promise<SslCommerzTransaction> {
+    const retries = cameBack ? this.statusRetryDelaysMs : [];
+    for (let attempt = 0; ; attempt += 1) {
+      const transaction = await this.status();
+      const delay = retries[attempt];
+      if (transaction.status !== 'created' || delay === undefined) return transaction;
+      await pause(delay);
+    }
+  }
+
+  private async status(): Promise<SslCommerzTransaction> {
+    const tranId = this._sslcommerz.initializer.tran_id;
+    const reply = await postJsonAsUser('/v1/sslcommerz/status', { tran_id: tranId });
+    // A refusal's body (a proxy's error page, say) is not read: the payer is told it could not be confirmed.
+    if (reply.status !== 200) throw new Error(NOT_CONFIRMED);
+    const answer = objectOf(reply.text);
+    return { status: String(answer.state), tran_id: tranId, premium: String(answer.premium === true) };
+  }
+
+  /** Our service opens the session and sets every field of it; the attempt takes the service's transaction id. */
+  private async openSession(): Promise<string> {
+    const reply = await postJsonAsUser('/v1/sslcommerz/session', {}).catch((error: unknown) => {
+      if (error instanceof NotSignedInError) throw error;
+      debugPrint(`SSLCommerz session not opened: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(UNREACHABLE);
+    });
     const answer = objectOf(reply.text);
     const gatewayUrl = answer.GatewayPageURL;
-    if (answer.status !== 'SUCCESS' || typeof gatewayUrl !== 'string' || gatewayUrl === '') {
+    if (answer.status !== 'SUCCESS' || typeof gatewayUrl !== 'string' || gatewayUrl === '' || typeof answer.tran_id !== 'string') {
       const reason = answer.failedreason;
       throw new Error(typeof reason === 'string' && reason !== '' ? reason : 'SSLCommerz did not open the payment');
     }
+    this._sslcommerz.initializer.tran_id = answer.tran_id;
     return gatewayUrl;
   }
 }

@@ -1,70 +1,76 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { StandInExchange } from '../../stack/openai_stand_in';
-import { PAYPAL_STAND_IN_PAYER, startPaypalStandIn, type PaypalStandIn } from '../../stack/paypal_stand_in';
-import { LocalStorage } from '../helper/local_storage';
+import type { FakePlatform } from '../platform/fake_platform';
 import { startFakeApp } from '../testing/fake_app';
+import { recordNotices } from '../testing/recorders';
 import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
 import { PaypalPaymentState } from '../views/payment_method/paypal_payment_state';
 import { PaypalError, PaypalServices, type PaypalOrder } from './paypal_services';
 
-// The PayPal REST client over real HTTP: against the local PayPal stand-in for
-// PayPal's own answers, and against a recording server to see the exact
-// requests and to give the answers the stand-in never gives. The client id and
-// secret are harmless local values.
+// The PayPal client of our payments service over real HTTP: a recording
+// server on a free port answers as the service does, so each case sees the
+// exact request and chooses the answer. A second one stands for any other
+// host, to show that the ID token never goes there.
 
-const CLIENT_ID = 'paypal-client-local-test';
-const SECRET = 'paypal-secret-local-test';
 const RETURN_URL = 'https://vorn.example/paypal/return';
 const CANCEL_URL = 'https://vorn.example/paypal/cancel';
+const ID_TOKEN = 'fake-id-token-u-7';
+const ADA = { uid: 'u-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
 
 const savedEnv = {
-  base: process.env.EXPO_PUBLIC_PAYPAL_API_BASE,
-  returnUrl: process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL,
-  cancelUrl: process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL,
+  EXPO_PUBLIC_PAYMENTS_API_BASE: process.env.EXPO_PUBLIC_PAYMENTS_API_BASE,
+  EXPO_PUBLIC_PAYPAL_RETURN_URL: process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL,
+  EXPO_PUBLIC_PAYPAL_CANCEL_URL: process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL,
 };
 
-function restore(name: string, value: string | undefined): void {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-}
-
-const basic = (id: string, secret: string): string => `Basic ${Buffer.from(`${id}:${secret}`, 'utf8').toString('base64')}`;
-
-let standIn: PaypalStandIn;
-let recorder: RecordingServer;
-let exchanges: StandInExchange[] = [];
+let service: RecordingServer;
+let elsewhere: RecordingServer;
+let fake: FakePlatform;
+let shown: ReturnType<typeof recordNotices>;
 
 before(async () => {
-  standIn = await startPaypalStandIn({ port: 0, clientId: CLIENT_ID, secret: SECRET, onRequest: (exchange) => exchanges.push(exchange) });
-  recorder = await startRecordingServer();
+  service = await startRecordingServer();
+  elsewhere = await startRecordingServer();
 });
 
 after(async () => {
-  await standIn.close();
-  await recorder.close();
-  restore('EXPO_PUBLIC_PAYPAL_API_BASE', savedEnv.base);
-  restore('EXPO_PUBLIC_PAYPAL_RETURN_URL', savedEnv.returnUrl);
-  restore('EXPO_PUBLIC_PAYPAL_CANCEL_URL', savedEnv.cancelUrl);
+  await Promise.all([service.close(), elsewhere.close()]);
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYPAL_API_BASE = standIn.url;
+  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
   process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL = RETURN_URL;
   process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL = CANCEL_URL;
-  exchanges = [];
-  recorder.requests.length = 0;
-  recorder.answer(() => ({ status: 200, body: '{}' }));
-  await startFakeApp();
-  await LocalStorage.savePaypalClientId(CLIENT_ID);
-  await LocalStorage.savePaypalSecret(SECRET);
+  for (const server of [service, elsewhere]) {
+    server.requests.length = 0;
+    server.answer(() => ({ status: 200, body: '{}' }));
+  }
+  fake = await startFakeApp();
+  fake.auth.user = ADA;
+  shown = recordNotices();
 });
 
-/** A client of the given base address, made after the settings are in place. */
-function servicesAt(base: string): PaypalServices {
-  process.env.EXPO_PUBLIC_PAYPAL_API_BASE = base;
-  return new PaypalServices();
+const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
+
+/** The service's answer to a created payment: PayPal's approval page and its own execute address. */
+function created(id: string): CannedReply {
+  return json(201, {
+    id,
+    state: 'created',
+    links: [
+      {
+        href: `https://www.sandbox.paypal.com/cgi-bin/webscr?cmd=_express-checkout&token=EC-${id}`,
+        rel: 'approval_url',
+        method: 'REDIRECT',
+      },
+      { href: `${service.url}/v1/paypal/payments/${id}/execute`, rel: 'execute', method: 'POST' },
+    ],
+  });
 }
 
 /** The order exactly as the checkout builds it. */
@@ -74,117 +80,37 @@ const appOrder = (): PaypalOrder =>
     () => undefined,
   ).orderParams();
 
-/** A created, approved payment on the stand-in: its execute address and the payer who approved it. */
-async function approvedPayment(
-  services: PaypalServices,
-  token: string,
-): Promise<{ executeUrl: string; paymentId: string; payerId: string }> {
-  const { executeUrl, approvalUrl } = await services.createPaypalPayment(appOrder(), token);
-  const checkoutToken = new URL(approvalUrl).searchParams.get('token') ?? '';
-  const approved = await fetch(`${standIn.url}/checkout/approve`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: checkoutToken }).toString(),
-  });
-  assert.equal(approved.status, 303);
-  const back = new URL(approved.headers.get('location') ?? '');
-  return { executeUrl, paymentId: back.searchParams.get('paymentId') ?? '', payerId: back.searchParams.get('PayerID') ?? '' };
-}
+const executeAddress = (id = 'PAYID-1') => `${service.url}/v1/paypal/payments/${id}/execute`;
 
 describe('PaypalServices.getAccessToken', () => {
-  it('gets a working token for the stored credentials and "0" when PayPal refuses them', async () => {
-    // [case, stored client id, stored secret, what comes back]
-    const rows: [string, string, string, 'token' | '0'][] = [
-      ['the stored credentials', CLIENT_ID, SECRET, 'token'],
-      ['a wrong secret', CLIENT_ID, 'not-the-secret', '0'],
-      ['a wrong client id', 'someone-else', SECRET, '0'],
-      ['no credentials stored', '', '', '0'],
-    ];
-    for (const [name, clientId, secret, expected] of rows) {
-      await LocalStorage.savePaypalClientId(clientId);
-      await LocalStorage.savePaypalSecret(secret);
-      const services = servicesAt(standIn.url);
-      const token = await services.getAccessToken();
-      const tokenReply = exchanges.at(-1);
-      if (expected === '0') {
-        assert.equal(token, '0', name);
-        assert.equal(tokenReply?.response.status, 401, name);
-        continue;
-      }
-      assert.equal(token, (JSON.parse(tokenReply?.response.body ?? '{}') as { access_token?: string }).access_token, name);
-      assert.match(token, /^A21AA[\w-]{40,}$/, name);
-      const created = await services.createPaypalPayment(appOrder(), token);
-      assert.ok(created.approvalUrl.startsWith(`${standIn.url}/checkout?`), `${name}: the token is accepted`);
-    }
+  it('is the signed-in user\'s ID token, asked of nobody, and "0" when nobody is signed in', async () => {
+    assert.equal(await new PaypalServices().getAccessToken(), ID_TOKEN);
+    fake.auth.user = undefined;
+    assert.equal(await new PaypalServices().getAccessToken(), '0');
+    assert.deepEqual([service.requests, elsewhere.requests], [[], []]);
   });
 
-  it('sends credentials outside Latin-1 as UTF-8 Basic credentials', async () => {
-    const clientId = 'clïent-ünïcode-ক';
-    const secret = 'sécret:with:colons-€';
-    const other = await startPaypalStandIn({ port: 0, clientId, secret });
-    try {
-      await LocalStorage.savePaypalClientId(clientId);
-      await LocalStorage.savePaypalSecret(secret);
-      assert.match(await servicesAt(other.url).getAccessToken(), /^A21AA/);
-    } finally {
-      await other.close();
-    }
-  });
-
-  it('posts to the token address with the grant in the query, HTTP Basic and no body', async () => {
-    recorder.answer(() => ({ status: 200, body: JSON.stringify({ access_token: 'tok-1', token_type: 'Bearer' }) }));
-    // A trailing slash on the configured base makes no double slash.
-    const token = await servicesAt(`${recorder.url}/`).getAccessToken();
-    assert.equal(token, 'tok-1');
-    assert.equal(recorder.requests.length, 1);
-    const [request] = recorder.requests;
-    assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/oauth2/token?grant_type=client_credentials');
-    assert.equal(request?.headers.authorization, basic(CLIENT_ID, SECRET));
-    assert.equal(request?.body, '');
-    assert.notEqual(request?.headers['transfer-encoding'], 'chunked');
-    assert.ok([undefined, '0'].includes(request?.headers['content-length']), 'an empty body');
-  });
-
-  it('fails, without a token, on a 200 reply whose access_token is missing or not text', async () => {
-    // [case, reply body]
-    const rows: [string, string][] = [
-      ['no access_token', JSON.stringify({ token_type: 'Bearer' })],
-      ['a numeric access_token', JSON.stringify({ access_token: 12345 })],
-      ['a null access_token', JSON.stringify({ access_token: null })],
-      ['an object for access_token', JSON.stringify({ access_token: { value: 'tok' } })],
-      ['a JSON array', JSON.stringify([{ access_token: 'tok' }])],
-      ['a body that is not JSON', '<html>Sign in</html>'],
-    ];
-    const services = servicesAt(recorder.url);
-    for (const [name, body] of rows) {
-      recorder.answer(() => ({ status: 200, body }));
-      await assert.rejects(services.getAccessToken(), (error: unknown) => {
-        assert.ok(error instanceof PaypalError, name);
-        assert.equal(error.message, 'The token reply has no access_token', name);
-        return true;
-      });
-    }
-  });
-
-  it('gives "0" for every status other than 200, even with a token in the reply', async () => {
-    for (const status of [201, 400, 401, 500]) {
-      recorder.answer(() => ({ status, body: JSON.stringify({ access_token: 'tok-unused' }) }));
-      assert.equal(await servicesAt(recorder.url).getAccessToken(), '0', `HTTP ${status}`);
-    }
+  it('waits for a stored sign-in that is still being restored instead of giving "0"', async () => {
+    fake.auth.beginRestore();
+    const token = new PaypalServices().getAccessToken();
+    setTimeout(() => fake.auth.finishRestore(), 20);
+    assert.equal(await token, ID_TOKEN);
   });
 });
 
 describe('PaypalServices.createPaypalPayment', () => {
-  it('posts the order as JSON, member by member in order, with the bearer token', async () => {
-    recorder.answer(() => ({ status: 201, body: JSON.stringify({ id: 'PAYID-1', links: [] }) }));
-    await servicesAt(recorder.url).createPaypalPayment(appOrder(), 'tok-create');
-    const [request] = recorder.requests;
+  it('posts the order as JSON, member by member in order, to our service with the ID token', async () => {
+    service.answer(() => created('PAYID-1'));
+    // A trailing slash on the configured base makes no double slash.
+    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = `${service.url}/`;
+    const services = new PaypalServices();
+    await services.createPaypalPayment(appOrder(), await services.getAccessToken());
+    assert.equal(service.requests.length, 1);
+    const [request] = service.requests;
     assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/payments/payment');
+    assert.equal(request?.url, '/v1/paypal/payments');
     assert.equal(request?.headers['content-type'], 'application/json');
-    assert.equal(request?.headers.authorization, 'Bearer tok-create');
+    assert.equal(request?.headers.authorization, `Bearer ${ID_TOKEN}`);
     // Compared as text, so the order of the members counts as well as their values.
     assert.equal(
       request?.body,
@@ -204,18 +130,13 @@ describe('PaypalServices.createPaypalPayment', () => {
     );
   });
 
-  it('gives the approval and execute addresses of a payment the stand-in created', async () => {
-    const services = servicesAt(standIn.url);
-    const checkout = await services.createPaypalPayment(appOrder(), await services.getAccessToken());
-    const reply = exchanges.at(-1)?.response;
-    assert.equal(reply?.status, 201);
-    const created = JSON.parse(reply?.body ?? '{}') as { id: string; links: { rel: string; href: string }[] };
-    const href = (rel: string) => created.links.find((entry) => entry.rel === rel)?.href;
-    assert.deepEqual(checkout, { executeUrl: href('execute'), approvalUrl: href('approval_url') });
-    assert.equal(checkout.executeUrl, `${standIn.url}/v1/payments/payment/${created.id}/execute`);
-    const approval = new URL(checkout.approvalUrl);
-    assert.equal(`${approval.origin}${approval.pathname}`, `${standIn.url}/checkout`);
-    assert.equal(approval.searchParams.get('paymentId'), created.id);
+  it("gives PayPal's approval page and the service's execute address", async () => {
+    service.answer(() => created('PAYID-2'));
+    const checkout = await new PaypalServices().createPaypalPayment(appOrder(), ID_TOKEN);
+    assert.deepEqual(checkout, {
+      approvalUrl: 'https://www.sandbox.paypal.com/cgi-bin/webscr?cmd=_express-checkout&token=EC-PAYID-2',
+      executeUrl: executeAddress('PAYID-2'),
+    });
   });
 
   it('reads the first link of each relation from the reply, whatever their order', async () => {
@@ -289,63 +210,64 @@ describe('PaypalServices.createPaypalPayment', () => {
         '',
       ],
     ];
-    const services = servicesAt(recorder.url);
+    const services = new PaypalServices();
     for (const [name, reply, executeUrl, approvalUrl] of rows) {
-      recorder.answer(() => ({ status: 201, body: JSON.stringify(reply) }));
-      assert.deepEqual(await services.createPaypalPayment(appOrder(), 'tok'), { executeUrl, approvalUrl }, name);
+      service.answer(() => json(201, reply));
+      assert.deepEqual(await services.createPaypalPayment(appOrder(), ID_TOKEN), { executeUrl, approvalUrl }, name);
     }
   });
 
-  it("fails with PayPal's own message when the payment is not created", async () => {
-    const services = servicesAt(standIn.url);
-    const order = appOrder();
-    const refusedOrder: PaypalOrder = {
-      ...order,
-      transactions: order.transactions.map((transaction) => ({ ...transaction, amount: { ...transaction.amount, total: '0' } })),
-    };
-    // [case, order, token]
-    const rows: [string, PaypalOrder, () => Promise<string>][] = [
-      ['the token "0"', appOrder(), async () => '0'],
-      ['an amount PayPal refuses', refusedOrder, () => services.getAccessToken()],
-    ];
-    for (const [name, order, token] of rows) {
-      const used = await token();
-      await assert.rejects(services.createPaypalPayment(order, used), (error: unknown) => {
-        const reply = exchanges.at(-1)?.response;
-        assert.ok(reply && reply.status !== 201, name);
-        const { message } = JSON.parse(reply.body) as { message: string };
-        assert.ok(error instanceof PaypalError, name);
-        assert.equal(error.message, message, name);
-        return true;
-      });
-    }
-  });
-
-  it('treats every status other than 201, and a 201 that is no JSON object, as a refusal, even one listing links', async () => {
+  it("fails with the service's message, PayPal's own where it passes one on", async () => {
     const links = [{ href: 'https://p/approve', rel: 'approval_url', method: 'REDIRECT' }];
-    // [case, reply, message]
+    // [case, the service's answer, the error's message]
     const rows: [string, CannedReply, string | RegExp][] = [
-      ['200 with links', { status: 200, body: JSON.stringify({ links, message: 'Not created' }) }, 'Not created'],
       [
-        '500 with a message',
-        { status: 500, body: JSON.stringify({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred.' }) },
-        'An internal service error has occurred.',
+        'PayPal refused the order',
+        json(400, { name: 'VALIDATION_ERROR', message: 'Invalid request - see details', details: [{ field: 'transactions' }] }),
+        'Invalid request - see details',
       ],
-      ['502 that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /502/],
-      ['400 whose message is a number', { status: 400, body: JSON.stringify({ name: 'VALIDATION_ERROR', message: 400 }) }, /400/],
-      ['400 whose message is an object', { status: 400, body: JSON.stringify({ message: { text: 'Invalid request' } }) }, /400/],
+      [
+        'an order the service refuses',
+        json(400, { name: 'VALIDATION_ERROR', message: 'the order is not the plan' }),
+        'the order is not the plan',
+      ],
+      [
+        'too many attempts',
+        json(429, { name: 'RATE_LIMIT_REACHED', message: 'Too many payment attempts; try again later.' }),
+        'Too many payment attempts; try again later.',
+      ],
+      [
+        'PayPal out of reach',
+        json(502, { name: 'SERVICE_UNAVAILABLE', message: 'PayPal could not be reached.' }),
+        'PayPal could not be reached.',
+      ],
+      [
+        'no valid ID token',
+        json(401, { error: { message: 'A valid Firebase ID token is required' } }),
+        'A valid Firebase ID token is required',
+      ],
+      [
+        'the service failing',
+        json(500, { error: { message: 'The payments service failed; please try again later.' } }),
+        'The payments service failed; please try again later.',
+      ],
+      ['200 listing links', json(200, { links, message: 'Not created' }), 'Not created'],
+      ['a proxy page that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /502/],
+      ['a message that is a number', json(400, { name: 'VALIDATION_ERROR', message: 400 }), /400/],
+      ['a message that is an object', json(400, { message: { text: 'Invalid request' } }), /400/],
+      ['an error whose message is not text', json(500, { error: { message: 7 } }), /500/],
       [
         '201 that is not JSON',
         { status: 201, body: '<html>Created</html>', contentType: 'text/html' },
         'The payment reply is not a JSON object',
       ],
-      ['201 that is a JSON array', { status: 201, body: JSON.stringify([{ links }]) }, 'The payment reply is not a JSON object'],
+      ['201 that is a JSON array', json(201, [{ links }]), 'The payment reply is not a JSON object'],
       ['201 that is JSON null', { status: 201, body: 'null' }, 'The payment reply is not a JSON object'],
     ];
-    const services = servicesAt(recorder.url);
+    const services = new PaypalServices();
     for (const [name, reply, message] of rows) {
-      recorder.answer(() => reply);
-      await assert.rejects(services.createPaypalPayment(appOrder(), 'tok'), (error: unknown) => {
+      service.answer(() => reply);
+      await assert.rejects(services.createPaypalPayment(appOrder(), ID_TOKEN), (error: unknown) => {
         assert.ok(error instanceof PaypalError, name);
         if (typeof message === 'string') assert.equal(error.message, message, name);
         else assert.match(error.message, message, name);
@@ -356,50 +278,86 @@ describe('PaypalServices.createPaypalPayment', () => {
 });
 
 describe('PaypalServices.executePayment', () => {
-  it('posts only the payer id to the execute address with the bearer token', async () => {
-    recorder.answer(() => ({ status: 200, body: JSON.stringify({ id: 'PAYID-EXEC', state: 'approved' }) }));
-    const id = await servicesAt(standIn.url).executePayment(
-      `${recorder.url}/v1/payments/payment/PAYID-EXEC/execute`,
-      'PAYER-7',
-      'tok-exec',
-    );
+  it('posts only the payer id to the execute address with the ID token and gives the granted payment id', async () => {
+    service.answer(() => json(200, { id: 'PAYID-EXEC', state: 'approved', premium: true }));
+    // The base as configured with a trailing slash still owns the addresses the service gives.
+    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = `${service.url}/`;
+    const id = await new PaypalServices().executePayment(executeAddress('PAYID-EXEC'), 'PAYER-7', ID_TOKEN);
     assert.equal(id, 'PAYID-EXEC');
-    const [request] = recorder.requests;
+    assert.equal(service.requests.length, 1);
+    const [request] = service.requests;
     assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/payments/payment/PAYID-EXEC/execute');
+    assert.equal(request?.url, '/v1/paypal/payments/PAYID-EXEC/execute');
     assert.equal(request?.headers['content-type'], 'application/json');
-    assert.equal(request?.headers.authorization, 'Bearer tok-exec');
+    assert.equal(request?.headers.authorization, `Bearer ${ID_TOKEN}`);
     assert.equal(request?.body, '{"payer_id":"PAYER-7"}');
+    assert.deepEqual(shown, []);
   });
 
-  it('executes an approved payment on the stand-in once, then gives "0"', async () => {
-    const services = servicesAt(standIn.url);
-    const token = await services.getAccessToken();
-    const { executeUrl, paymentId, payerId } = await approvedPayment(services, token);
-    assert.equal(payerId, PAYPAL_STAND_IN_PAYER.payer_id);
-    assert.equal(await services.executePayment(executeUrl, payerId, token), paymentId);
-    assert.equal(await services.executePayment(executeUrl, payerId, token), '0', 'the second execution is refused');
+  it('tells the payer of a pending sale with a neutral notice and gives "0"', async () => {
+    service.answer(() =>
+      json(202, { id: 'PAYID-1', premium: false, pending: true, reason: 'PayPal has not completed the sale yet (PENDING_REVIEW)' }),
+    );
+    assert.equal(await new PaypalServices().executePayment(executeAddress(), 'PAYER-1', ID_TOKEN), '0');
+    assert.deepEqual(shown, [
+      { title: 'Payment pending', message: 'PayPal is still completing your payment. Premium starts as soon as it does.', tone: 'neutral' },
+    ]);
   });
 
-  it('gives "0" for a status other than 200, even with an id in the reply, and for a 200 without an id that is text', async () => {
-    const refused = JSON.stringify({ id: 'PAYID-NOT', name: 'ERROR', message: 'No' });
-    // [case, status, reply body]
-    const rows: [string, number, string][] = [
-      ['HTTP 201', 201, refused],
-      ['HTTP 400', 400, refused],
-      ['HTTP 401', 401, refused],
-      ['HTTP 500', 500, refused],
-      ['no id', 200, JSON.stringify({ state: 'approved' })],
-      ['a numeric id', 200, JSON.stringify({ id: 12345, state: 'approved' })],
-      ['a null id', 200, JSON.stringify({ id: null, state: 'approved' })],
-      ['an object for the id', 200, JSON.stringify({ id: { value: 'PAYID-1' }, state: 'approved' })],
-      ['a JSON array', 200, JSON.stringify([{ id: 'PAYID-1' }])],
-      ['a body that is not JSON', 200, '<html>Done</html>'],
+  it('gives "0", with no notice, for every answer that is not a grant', async () => {
+    // [case, the service's answer]
+    const rows: [string, CannedReply][] = [
+      ['an unapproved payment', json(402, { premium: false, reason: 'Payment has not been approved yet' })],
+      ['a sale taken back', json(402, { premium: false, reason: 'the sale was refunded' })],
+      ["another user's payment", json(402, { premium: false, reason: 'no such payment' })],
+      ['no payer id', json(400, { premium: false, reason: 'a payer_id is required' })],
+      ['too many attempts', json(429, { premium: false, reason: 'too many attempts; try again later' })],
+      ['PayPal out of reach', json(502, { premium: false, reason: 'PayPal could not be reached.' })],
+      ['no valid ID token', json(401, { error: { message: 'A valid Firebase ID token is required' } })],
+      ['the service failing', json(500, { error: { message: 'The payments service failed; please try again later.' } })],
+      ['202 that is not pending', json(202, { id: 'PAYID-1', premium: false })],
+      ['202 pending as text', json(202, { id: 'PAYID-1', pending: 'true' })],
+      ['an error status with an id and premium', json(400, { id: 'PAYID-1', premium: true })],
+      ['200 without premium', json(200, { id: 'PAYID-1', state: 'approved' })],
+      ['200 with premium false', json(200, { id: 'PAYID-1', state: 'approved', premium: false })],
+      ['200 with premium as text', json(200, { id: 'PAYID-1', state: 'approved', premium: 'true' })],
+      ['200 granted without an id', json(200, { state: 'approved', premium: true })],
+      ['200 granted with a numeric id', json(200, { id: 12345, premium: true })],
+      ['200 granted with an object id', json(200, { id: { value: 'PAYID-1' }, premium: true })],
+      ['200 that is a JSON array', json(200, [{ id: 'PAYID-1', premium: true }])],
+      ['200 that is not JSON', { status: 200, body: '<html>Done</html>', contentType: 'text/html' }],
     ];
-    const services = servicesAt(recorder.url);
-    for (const [name, status, body] of rows) {
-      recorder.answer(() => ({ status, body }));
-      assert.equal(await services.executePayment(`${recorder.url}/execute`, 'PAYER-1', 'tok'), '0', name);
+    const services = new PaypalServices();
+    for (const [name, reply] of rows) {
+      service.answer(() => reply);
+      assert.equal(await services.executePayment(executeAddress(), 'PAYER-1', ID_TOKEN), '0', name);
     }
+    assert.equal(service.requests.length, rows.length, 'each one was asked');
+    assert.deepEqual(shown, []);
+  });
+
+  it('sends nothing, and so no ID token, to an execute address that is not on our service', async () => {
+    elsewhere.answer(() => json(200, { id: 'PAYID-1', state: 'approved', premium: true }));
+    const ourHostPort = new URL(service.url).host;
+    const otherHostPort = new URL(elsewhere.url).host;
+    // [case, execute address]
+    const rows: [string, string][] = [
+      ["PayPal's own execute address", 'https://api.sandbox.paypal.com/v1/payments/payment/PAYID-1/execute'],
+      ['another server on this machine', `${elsewhere.url}/v1/paypal/payments/PAYID-1/execute`],
+      ['our address as the user part of another', `http://${ourHostPort}@${otherHostPort}/v1/paypal/payments/PAYID-1/execute`],
+      ['our address as the start of a longer port', `${service.url}0/v1/paypal/payments/PAYID-1/execute`],
+      [
+        'our address as the start of a longer host',
+        `http://${ourHostPort.replace(':', '.evil.example:')}/v1/paypal/payments/PAYID-1/execute`,
+      ],
+      ['our address inside the query of another', `${elsewhere.url}/?next=${service.url}/v1/paypal/payments/PAYID-1/execute`],
+      ['our address on another scheme', `${service.url.replace('http:', 'https:')}/v1/paypal/payments/PAYID-1/execute`],
+      ['no address at all', ''],
+    ];
+    const services = new PaypalServices();
+    for (const [name, address] of rows) {
+      assert.equal(await services.executePayment(address, 'PAYER-1', ID_TOKEN), '0', name);
+    }
+    assert.deepEqual([service.requests, elsewhere.requests], [[], []]);
   });
 });

@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
-import { LocalStorage } from '../helper/local_storage';
 import { platform } from '../platform/app_platform';
+import { debugPrint } from '../utils/logger';
+import { showNeutralNotice } from '../widgets/toast_message';
 
 /** The payment creation body, members in PayPal's documented order. */
 export type PaypalOrder = {
@@ -17,7 +18,7 @@ export type PaypalOrder = {
 
 export type PaypalCheckout = { executeUrl: string; approvalUrl: string };
 
-/** PayPal refused to create the payment; the message is PayPal's own. */
+/** The payment could not be created; the message is PayPal's own, passed on by our service. */
 export class PaypalError extends Error {
   override name = 'PaypalError';
 }
@@ -37,15 +38,7 @@ function parseObject(text: string): JsonObject | undefined {
   }
 }
 
-/** RFC 7617 Basic credentials; btoa takes Latin-1 only, so the UTF-8 bytes go through it. */
-export function basicAuthorization(user: string, password: string): string {
-  const bytes = new TextEncoder().encode(`${user}:${password}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
-
-/** The first link's address for each relation PayPal lists; "" when there is none. */
+/** The first link's address for each relation listed; "" when there is none. */
 export function checkoutLinks(reply: JsonObject): PaypalCheckout {
   const links = Array.isArray(reply.links) ? reply.links.filter(isObject) : [];
   const hrefOf = (rel: string): string => {
@@ -55,46 +48,57 @@ export function checkoutLinks(reply: JsonObject): PaypalCheckout {
   return { executeUrl: hrefOf('execute'), approvalUrl: hrefOf('approval_url') };
 }
 
-/** A small client of PayPal's REST payments: token, creation, execution. */
+/**
+ * PayPal payments, made and executed by our payments service: it alone holds
+ * PayPal's REST credentials, and it grants premium once it has executed a
+ * payment whose sale went through. The bearer of every call is the signed-in
+ * user's Firebase ID token, so the service knows whose payment it is.
+ */
 export class PaypalServices {
-  readonly domain: string = appConfig.paypalApiBase.replace(/\/+$/, '');
-  readonly clientId: string = LocalStorage.getPaypalClientId() ?? '';
-  readonly secret: string = LocalStorage.getPaypalSecret() ?? '';
+  readonly domain: string = appConfig.paymentsApiBase.replace(/\/+$/, '');
 
-  /** The OAuth access token, or "0" when PayPal does not answer 200. */
+  /** The signed-in user's ID token, or "0" when nobody is signed in. */
   async getAccessToken(): Promise<string> {
-    const reply = await platform().http.post(`${this.domain}/v1/oauth2/token?grant_type=client_credentials`, {
-      headers: { Authorization: basicAuthorization(this.clientId, this.secret) },
-      body: '',
-    });
-    if (reply.status !== 200) return '0';
-    const token = parseObject(reply.text)?.access_token;
-    if (typeof token !== 'string') throw new PaypalError('The token reply has no access_token');
-    return token;
+    return (await platform().auth.idToken()) ?? '0';
   }
 
   async createPaypalPayment(order: PaypalOrder, accessToken: string): Promise<PaypalCheckout> {
-    const reply = await platform().http.post(`${this.domain}/v1/payments/payment`, {
+    const reply = await platform().http.post(`${this.domain}/v1/paypal/payments`, {
       headers: { 'content-type': 'application/json', Authorization: `Bearer ${accessToken}` },
       body: JSON.stringify(order),
     });
     const body = parseObject(reply.text);
     if (reply.status !== 201) {
-      const message = body?.message;
+      const message = body?.message ?? (isObject(body?.error) ? body.error.message : undefined);
       throw new PaypalError(typeof message === 'string' ? message : `PayPal refused the payment (HTTP ${reply.status})`);
     }
     if (!body) throw new PaypalError('The payment reply is not a JSON object');
     return checkoutLinks(body);
   }
 
-  /** The executed payment's id, or "0" when PayPal does not answer 200. */
+  /**
+   * The executed payment's id once our service has granted premium for it;
+   * "0" otherwise. The ID token goes only to our own service's address.
+   */
   async executePayment(executeUrl: string, payerId: string, accessToken: string): Promise<string> {
+    if (!executeUrl.startsWith(`${this.domain}/`)) {
+      debugPrint('The execute address is not our payments service; nothing was executed');
+      return '0';
+    }
     const reply = await platform().http.post(executeUrl, {
       headers: { 'content-type': 'application/json', Authorization: `Bearer ${accessToken}` },
       body: JSON.stringify({ payer_id: payerId }),
     });
-    if (reply.status !== 200) return '0';
-    const id = parseObject(reply.text)?.id;
-    return typeof id === 'string' ? id : '0';
+    const body = parseObject(reply.text);
+    if (reply.status === 202 && body?.pending === true) {
+      debugPrint(`PayPal payment pending: ${String(body.reason)}`);
+      showNeutralNotice('Payment pending', 'PayPal is still completing your payment. Premium starts as soon as it does.');
+      return '0';
+    }
+    if (reply.status !== 200 || body?.premium !== true) {
+      debugPrint(`PayPal payment not confirmed: HTTP ${reply.status} ${String(body?.reason ?? '')}`);
+      return '0';
+    }
+    return typeof body.id === 'string' ? body.id : '0';
   }
 }

@@ -1,13 +1,13 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { Nav } from '../state/navigation';
 
-/** Where the gateway sends the payer back, one address per ending. */
-export type GatewayReturns = { success: string; fail: string; cancel: string };
+/** The page the checkout ends on: our payments service sends the payer there once the gateway is done. */
+export type GatewayReturns = { done: string };
 
 export type GatewayRequest = {
   gatewayUrl: string;
   returns: GatewayReturns;
-  /** The address the gateway sent the payer back to. */
+  /** The address the payer was sent back to. */
   resolve: (address: string) => void;
   reject: (error: Error) => void;
 };

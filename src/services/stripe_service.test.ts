@@ -6,6 +6,7 @@ import type { FakePlatform } from '../platform/fake_platform';
 import { startFakeApp } from '../testing/fake_app';
 import { recordNotices, recordRoutes, until } from '../testing/recorders';
 import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
+import type { Notice } from '../state/notice_queue';
 import { setDebugSink } from '../utils/logger';
 import { StripeService } from './stripe_service';
 
@@ -39,6 +40,11 @@ beforeEach(async () => {
 afterEach(() => setDebugSink(restoreSink));
 
 const service = () => new StripeService(new PlanController());
+const confirming = {
+  title: 'Alert!',
+  message: 'Your payment is being confirmed. Premium starts as soon as it is.',
+  tone: 'neutral',
+} as const;
 
 describe('StripeService payment intent', () => {
   it('posts the form in order to the payments service with the ID token as bearer', async () => {
@@ -146,17 +152,86 @@ describe('StripeService failures', () => {
 });
 
 describe('StripeService sheet', () => {
-  it('confirms a completed sheet, then says "Payment Successful" and upgrades to home as the only route', async () => {
+  const premium = { status: 200, body: JSON.stringify({ premium: true }) };
+  const pending = { status: 202, body: JSON.stringify({ premium: false, pending: true }) };
+  const refused = { status: 402, body: JSON.stringify({ premium: false, reason: 'the payment did not succeed' }) };
+  const failing = { status: 500, body: JSON.stringify({ error: { message: 'The payments service failed; please try again later.' } }) };
+  const successNotice = (message: string) => ({ title: 'Success', message, tone: 'success' }) as const;
+
+  /** The intent is made; the confirmations get `answers` in turn, the last one from then on. */
+  function confirmationsAnswer(answers: (CannedReply | 'unreachable')[]): void {
+    let asked = 0;
+    paymentsService.answer((request) => {
+      if (request.url === '/v1/payment_intents') return { status: 200, body: JSON.stringify(intent) };
+      const answer = answers[Math.min(asked, answers.length - 1)] ?? premium;
+      asked += 1;
+      // Nothing answers from the next question on.
+      if (answer === 'unreachable') process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = 'http://127.0.0.1:1';
+      return answer === 'unreachable' ? pending : answer;
+    });
+  }
+
+  const confirmations = () => paymentsService.requests.filter((request) => request.url === '/v1/stripe/confirm');
+  const quickly = () => new StripeService(new PlanController(), [1, 1, 1]);
+
+  it('confirms a completed sheet, says "Payment Successful", and upgrades once the service confirms', async () => {
+    confirmationsAnswer([premium]);
     await service().makePayment();
     await until(() => routes.length > 0);
     assert.equal(fake.paymentSheet.confirmed, 1);
-    assert.deepEqual(
-      shown.map((notice) => notice.message),
-      ['Payment Successful', 'Your Plan Updated to Premium'],
-    );
+    assert.deepEqual(shown, [successNotice('Payment Successful'), successNotice('Your Plan Updated to Premium')]);
     assert.deepEqual(routes, ['replaceAll /homeScreen']);
     assert.equal(LocalStorage.showAdPermissioned(), false);
     assert.ok(lines.includes(' payment intent is not null .........') && lines.includes(' initPaymentSheet  .........'));
+    assert.deepEqual(
+      confirmations().map((request) => [request.headers.authorization, request.headers['content-type'], request.body]),
+      [['Bearer fake-id-token-u-1', 'application/json', '{"payment_intent":"pi_1"}']],
+    );
+  });
+
+  // [case, the service's answers to the confirmations in turn, questions asked, premium, the notice after "Payment Successful"]
+  const verdicts: [string, (CannedReply | 'unreachable')[], number, boolean, Omit<Notice, 'id'>][] = [
+    ['confirmed after the webhook came', [pending, pending, premium], 3, true, successNotice('Your Plan Updated to Premium')],
+    ['confirmed on the last question', [pending, failing, pending, premium], 4, true, successNotice('Your Plan Updated to Premium')],
+    ['refused', [refused], 1, false, { title: 'Alert', message: 'The payment could not be confirmed.', tone: 'error' }],
+    [
+      'refused after a wait',
+      [pending, refused],
+      2,
+      false,
+      { title: 'Alert', message: 'The payment could not be confirmed.', tone: 'error' },
+    ],
+    ['still pending', [pending], 4, false, confirming],
+    ['a 200 that grants nothing', [{ status: 200, body: JSON.stringify({ premium: false }) }], 4, false, confirming],
+    ['premium as text', [{ status: 200, body: JSON.stringify({ premium: 'true' }) }], 4, false, confirming],
+    ['a failing service', [failing], 4, false, confirming],
+    ['a proxy page that is not JSON', [{ status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }], 4, false, confirming],
+    ['no connection after the first question', ['unreachable'], 1, false, confirming],
+  ];
+  for (const [name, answers, questions, upgraded, notice] of verdicts) {
+    it(`after a completed sheet, ${name}: ${notice.message}`, async () => {
+      confirmationsAnswer(answers);
+      await quickly().makePayment();
+      await until(() => shown.length >= 2);
+      assert.deepEqual(shown, [successNotice('Payment Successful'), notice]);
+      assert.equal(confirmations().length, questions);
+      assert.deepEqual(routes, upgraded ? ['replaceAll /homeScreen'] : []);
+      assert.equal(LocalStorage.showAdPermissioned(), !upgraded);
+    });
+  }
+
+  it('pauses between the questions as it is told', async () => {
+    const askedAt: number[] = [];
+    paymentsService.answer((request) => {
+      if (request.url === '/v1/payment_intents') return { status: 200, body: JSON.stringify(intent) };
+      askedAt.push(performance.now());
+      return askedAt.length < 3 ? pending : premium;
+    });
+    await new StripeService(new PlanController(), [40, 80]).makePayment();
+    await until(() => routes.length > 0);
+    const gaps = askedAt.slice(1).map((at, index) => at - (askedAt[index] ?? at));
+    assert.equal(gaps.length, 2);
+    assert.ok((gaps[0] ?? 0) >= 35 && (gaps[1] ?? 0) >= 75, `the pauses: ${gaps.map(Math.round).join(', ')} ms`);
   });
 
   // [what the payer does, confirmations made, the Stripe line]
@@ -164,13 +239,14 @@ describe('StripeService sheet', () => {
     ['cancel', 0, 'Error from Stripe: The payment flow has been canceled'],
     ['decline', 1, 'Error from Stripe: Your card was declined.'],
   ];
-  for (const [answer, confirmations, line] of endings) {
-    it(`leaves the plan alone when the payer ${answer}s`, async () => {
+  for (const [answer, sheetConfirmations, line] of endings) {
+    it(`leaves the plan alone and asks the service nothing when the payer ${answer}s`, async () => {
       fake.paymentSheet.nextAnswer = answer;
       await service().makePayment();
       await until(() => lines.includes(line));
-      assert.equal(fake.paymentSheet.confirmed, confirmations);
+      assert.equal(fake.paymentSheet.confirmed, sheetConfirmations);
       assert.deepEqual([shown.length, routes.length, LocalStorage.showAdPermissioned()], [0, 0, true]);
+      assert.deepEqual(confirmations(), []);
     });
   }
 });

@@ -3,12 +3,17 @@ import type { PlanController } from '../controller/plan_controller';
 import { platform } from '../platform/app_platform';
 import type { PaymentSheetError, PaymentSheetSetup } from '../platform/payment_sheet/payment_sheet_platform';
 import { debugPrint } from '../utils/logger';
-import { ToastMessage } from '../widgets/toast_message';
-import { postAsUser } from './payments_api';
+import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
+import { postAsUser, postJsonAsUser } from './payments_api';
 
 type JsonObject = Record<string, unknown>;
 
 const premiumPriceDollars = '9';
+
+/** Stripe tells our service of a payment by webhook, which can trail the sheet: the service is asked again this often. */
+const CONFIRM_RETRY_DELAYS_MS = [1000, 2000, 4000];
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,7 +53,10 @@ export function paymentSheetSetup(intent: JsonObject): PaymentSheetSetup {
 export class StripeService {
   paymentIntent: JsonObject | undefined = undefined;
 
-  constructor(private readonly planController: PlanController) {}
+  constructor(
+    private readonly planController: PlanController,
+    private readonly confirmRetryDelaysMs: readonly number[] = CONFIRM_RETRY_DELAYS_MS,
+  ) {}
 
   /** The publishable key is public by design; it comes from the build's configuration. */
   static setPublishableKey(): void {
@@ -110,11 +118,55 @@ export class StripeService {
       const confirmed = await sheet.confirmPaymentSheetPayment();
       if (confirmed.error) throw new StripeException(confirmed.error);
       ToastMessage.success('Payment Successful');
-      void this.updateUserPlan();
+      await this.upgradeOnceConfirmed();
     } catch (error) {
       if (error instanceof StripeException) debugPrint(`Error from Stripe: ${error.error.localizedMessage}`);
       else if (error instanceof Error) debugPrint(`Unforcen Error: ${String(error)}`);
       else debugPrint(`Exception ${String(error)}`);
+    }
+  }
+
+  /**
+   * The device says premium only once our payments service has seen the
+   * payment succeed at Stripe and granted premium for it. When it cannot say
+   * so yet, the grant still arrives with the webhook and shows at the next
+   * start through the home screen's refresh.
+   */
+  private async upgradeOnceConfirmed(): Promise<void> {
+    const intentId = this.paymentIntent?.id;
+    if (typeof intentId !== 'string') {
+      debugPrint('The payment intent reply has no id to confirm');
+      showNeutralNotice('Alert!', 'Your payment is being confirmed. Premium starts as soon as it is.');
+      return;
+    }
+    for (let attempt = 0; ; attempt += 1) {
+      const answer = await this.confirmation(intentId);
+      if (answer === 'premium') {
+        void this.updateUserPlan();
+        return;
+      }
+      if (answer === 'refused') {
+        ToastMessage.error('The payment could not be confirmed.');
+        return;
+      }
+      const delay = this.confirmRetryDelaysMs[attempt];
+      if (delay === undefined) break;
+      await pause(delay);
+    }
+    showNeutralNotice('Alert!', 'Your payment is being confirmed. Premium starts as soon as it is.');
+  }
+
+  private async confirmation(intentId: string): Promise<'premium' | 'pending' | 'refused'> {
+    try {
+      const reply = await postJsonAsUser('/v1/stripe/confirm', { payment_intent: intentId });
+      if (reply.status === 402) return 'refused';
+      const body: unknown = reply.status === 200 ? JSON.parse(reply.text) : undefined;
+      if (isObject(body) && body.premium === true) return 'premium';
+      debugPrint(`Stripe payment not confirmed yet: HTTP ${reply.status}`);
+      return 'pending';
+    } catch (error) {
+      debugPrint(`Stripe payment check failed: ${String(error)}`);
+      return 'pending';
     }
   }
 

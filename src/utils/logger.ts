@@ -1,7 +1,7 @@
 import { appConfig } from '../config';
 
-// One place for debug output. Secrets that the app holds (API keys, PayPal
-// credentials) are registered here and masked in every line, and so is any
+// One place for debug output. Secrets that the app holds (the OpenAI key of
+// the direct mode) are registered here and masked in every line, and so is any
 // Authorization value, so a stray log line cannot leak them.
 const secrets = new Set<string>();
 const authorizationValue = /(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;

@@ -3,48 +3,64 @@ import http from 'node:http';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { closeServer, listen } from '../../../stack/loopback_http';
-import type { StandInExchange } from '../../../stack/openai_stand_in';
-import { PAYPAL_STAND_IN_PAYER, startPaypalStandIn, type PaypalStandIn } from '../../../stack/paypal_stand_in';
 import { PlanController } from '../../controller/plan_controller';
-import { LocalStorage } from '../../helper/local_storage';
+import type { FakePlatform } from '../../platform/fake_platform';
 import { controllers } from '../../state/controller_registry';
 import { startFakeApp } from '../../testing/fake_app';
-import { until } from '../../testing/recorders';
-import { startRecordingServer, type RecordingServer } from '../../testing/recording_server';
+import { recordNotices, until } from '../../testing/recorders';
+import { startRecordingServer, type CannedReply, type RecordedRequest, type RecordingServer } from '../../testing/recording_server';
 import { setDebugSink } from '../../utils/logger';
 import { PaypalPaymentState } from './paypal_payment_state';
 
 // The PayPal checkout's state driven as its page drives it: started, fed the
-// addresses the web view is about to load, closed. PayPal is the local
-// stand-in on a free port, its approval page answered the way a browser would
-// submit it; a recording server stands in for the execute address when a case
-// needs to see or choose the answer.
+// addresses the web view is about to load, closed. A recording server on a
+// free port is our payments service, answering creation and execution as the
+// service does; PayPal's approval page is only an address here, and the
+// payer's approval is PayPal sending the web view back to the return address.
 
-const CLIENT_ID = 'paypal-client-checkout-test';
-const SECRET = 'paypal-secret-checkout-test';
 const RETURN_URL = 'https://vorn.example/paypal/return';
 const CANCEL_URL = 'https://vorn.example/paypal/cancel';
+const APPROVAL_URL = 'https://www.sandbox.paypal.com/cgi-bin/webscr?cmd=_express-checkout&token=EC-7X';
+const ID_TOKEN = 'fake-id-token-u-7';
 
 const savedEnv = {
-  EXPO_PUBLIC_PAYPAL_API_BASE: process.env.EXPO_PUBLIC_PAYPAL_API_BASE,
+  EXPO_PUBLIC_PAYMENTS_API_BASE: process.env.EXPO_PUBLIC_PAYMENTS_API_BASE,
   EXPO_PUBLIC_PAYPAL_RETURN_URL: process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL,
   EXPO_PUBLIC_PAYPAL_CANCEL_URL: process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL,
 };
 
-let standIn: PaypalStandIn;
-let recorder: RecordingServer;
-let exchanges: StandInExchange[] = [];
+let service: RecordingServer;
+let fake: FakePlatform;
 let lines: string[];
 let restoreSink: ReturnType<typeof setDebugSink>;
 
+const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
+const executePath = (id: string) => `/v1/paypal/payments/${id}/execute`;
+const granted = (id: string) => json(200, { id, state: 'approved', premium: true });
+
+/** The service's answer to a created payment: PayPal's approval page and the service's own execute address. */
+function created(id: string): CannedReply {
+  return json(201, {
+    id,
+    state: 'created',
+    links: [
+      { href: APPROVAL_URL, rel: 'approval_url', method: 'REDIRECT' },
+      { href: `${service.url}${executePath(id)}`, rel: 'execute', method: 'POST' },
+    ],
+  });
+}
+
+/** Creation answers `creation`; each execution is answered by `execution`. */
+function serviceAnswers(creation: CannedReply, execution: (request: RecordedRequest) => CannedReply): void {
+  service.answer((request) => (request.url === '/v1/paypal/payments' ? creation : execution(request)));
+}
+
 before(async () => {
-  standIn = await startPaypalStandIn({ port: 0, clientId: CLIENT_ID, secret: SECRET, onRequest: (exchange) => exchanges.push(exchange) });
-  recorder = await startRecordingServer();
+  service = await startRecordingServer();
 });
 
 after(async () => {
-  await standIn.close();
-  await recorder.close();
+  await service.close();
   for (const [name, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
@@ -52,15 +68,14 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYPAL_API_BASE = standIn.url;
+  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
   process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL = RETURN_URL;
   process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL = CANCEL_URL;
-  exchanges = [];
-  recorder.requests.length = 0;
-  recorder.answer(() => ({ status: 200, body: JSON.stringify({ id: 'PAYID-RECORDED', state: 'approved' }) }));
-  await startFakeApp();
-  await LocalStorage.savePaypalClientId(CLIENT_ID);
-  await LocalStorage.savePaypalSecret(SECRET);
+  service.requests.length = 0;
+  serviceAnswers(created('PAYID-1'), () => granted('PAYID-1'));
+  fake = await startFakeApp();
+  fake.auth.user = { uid: 'u-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+  recordNotices();
   controllers.delete(PlanController);
   lines = [];
   restoreSink = setDebugSink((line) => lines.push(line));
@@ -87,19 +102,6 @@ function checkout(): Checkout {
   return { state, finished, closes: () => closed, executions };
 }
 
-/** Submits the stand-in's approve button for this approval address; gives where it sends the payer. */
-async function approve(approvalUrl: string): Promise<string> {
-  const token = new URL(approvalUrl).searchParams.get('token') ?? '';
-  const answer = await fetch(`${standIn.url}/checkout/approve`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token }).toString(),
-  });
-  assert.equal(answer.status, 303);
-  return answer.headers.get('location') ?? '';
-}
-
 /** A loopback address where nothing listens any more. */
 async function closedAddress(): Promise<string> {
   const server = http.createServer();
@@ -114,79 +116,99 @@ async function started(run: Checkout): Promise<void> {
   await until(() => run.state.checkoutUrl !== undefined && run.state.executeUrl !== undefined);
 }
 
-describe('PaypalPaymentState against the PayPal stand-in', () => {
-  it('creates the payment once, executes it after approval and closes exactly once', async () => {
+const executions = () => service.requests.filter((request) => request.url !== '/v1/paypal/payments');
+
+describe('PaypalPaymentState with our payments service', () => {
+  it('creates the payment once as the signed-in user, executes it after approval and closes exactly once', async () => {
     const run = checkout();
     run.state.start();
     run.state.start();
     assert.equal(run.state.checkoutUrl, undefined, 'the first frame shows the waiting state');
     await until(() => run.state.checkoutUrl !== undefined && run.state.executeUrl !== undefined);
-    const paths = exchanges.map((exchange) => exchange.request.path);
-    assert.deepEqual(paths, ['/v1/oauth2/token?grant_type=client_credentials', '/v1/payments/payment'], 'one token, one payment');
-    const paymentId = new URL(run.state.checkoutUrl ?? '').searchParams.get('paymentId') ?? '';
-    assert.equal(run.state.executeUrl, `${standIn.url}/v1/payments/payment/${paymentId}/execute`);
+    assert.deepEqual(
+      service.requests.map((request) => [request.url, request.headers.authorization]),
+      [['/v1/paypal/payments', `Bearer ${ID_TOKEN}`]],
+      'one payment, made as the user',
+    );
+    assert.equal(run.state.checkoutUrl, APPROVAL_URL);
+    assert.equal(run.state.executeUrl, `${service.url}${executePath('PAYID-1')}`);
 
     // The approval page itself is not a way back.
-    run.state.onNavigation(run.state.checkoutUrl ?? '');
+    run.state.onNavigation(APPROVAL_URL);
     assert.equal(run.closes(), 0);
 
-    const back = await approve(run.state.checkoutUrl ?? '');
-    assert.ok(back.startsWith(`${RETURN_URL}?`), back);
+    const back = `${RETURN_URL}?paymentId=PAYID-1&token=EC-7X&PayerID=PAYER-42`;
     run.state.onNavigation(back);
     assert.equal(run.closes(), 1, 'closed as soon as PayPal sends the payer back');
-    assert.deepEqual(run.executions, [PAYPAL_STAND_IN_PAYER.payer_id]);
     await until(() => run.finished.length > 0);
-    assert.deepEqual(run.finished, [paymentId]);
+    assert.deepEqual(run.finished, ['PAYID-1']);
+    assert.deepEqual(
+      executions().map((request) => [request.url, request.headers.authorization, request.body]),
+      [[executePath('PAYID-1'), `Bearer ${ID_TOKEN}`, '{"payer_id":"PAYER-42"}']],
+    );
 
     run.state.onNavigation(`${CANCEL_URL}?token=EC-LATE`);
     run.state.onNavigation(back);
     assert.equal(run.closes(), 1, 'a later return or cancel does not close again');
-    assert.deepEqual(run.executions, [PAYPAL_STAND_IN_PAYER.payer_id], 'nor executes the payment again');
+    assert.deepEqual(run.executions, ['PAYER-42'], 'nor executes the payment again');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(run.finished, [paymentId], 'the payment is reported paid once');
+    assert.deepEqual([run.finished, executions().length], [['PAYID-1'], 1], 'the payment is reported paid once');
   });
 
-  it('gives "0" when PayPal does not execute the payment', async () => {
-    const run = checkout();
-    await started(run);
-    const paymentId = new URL(run.state.checkoutUrl ?? '').searchParams.get('paymentId') ?? '';
-    // Back with a payer id, but the payment was never approved on the page.
-    run.state.onNavigation(`${RETURN_URL}?paymentId=${paymentId}&token=EC-X&PayerID=${PAYPAL_STAND_IN_PAYER.payer_id}`);
-    await until(() => run.finished.length > 0);
-    assert.deepEqual(run.finished, ['0']);
-    assert.equal(exchanges.at(-1)?.response.status, 400);
-    assert.equal(run.closes(), 1);
+  it('gives "0" when the service grants nothing for the execution', async () => {
+    // [case, the service's answer to the execution]
+    const rows: [string, CannedReply][] = [
+      ['a payment PayPal has not approved', json(402, { premium: false, reason: 'Payment has not been approved yet' })],
+      [
+        'a pending sale',
+        json(202, { id: 'PAYID-1', premium: false, pending: true, reason: 'PayPal has not completed the sale yet (ECHECK)' }),
+      ],
+      ['the service failing', json(500, { error: { message: 'The payments service failed; please try again later.' } })],
+    ];
+    for (const [name, reply] of rows) {
+      serviceAnswers(created('PAYID-1'), () => reply);
+      const run = checkout();
+      await started(run);
+      run.state.onNavigation(`${RETURN_URL}?paymentId=PAYID-1&token=EC-7X&PayerID=PAYER-1`);
+      await until(() => run.finished.length > 0);
+      assert.deepEqual([run.finished, run.closes()], [['0'], 1], name);
+    }
   });
 
   it('stays waiting and prints why when the payment cannot be created', async () => {
     // [case, how to break it, what the debug line says]
-    const rows: [string, (plans: PlanController) => Promise<void>, RegExp][] = [
+    const rows: [string, () => Promise<void>, RegExp][] = [
       [
-        'token refused',
-        () => LocalStorage.savePaypalSecret('not-the-secret'),
-        /^PaypalError: Authentication failed due to invalid authentication credentials/,
+        'nobody signed in',
+        async () => {
+          fake.auth.user = undefined;
+          service.answer(() => json(401, { error: { message: 'A valid Firebase ID token is required' } }));
+        },
+        /^PaypalError: A valid Firebase ID token is required$/,
       ],
       [
-        'creation refused',
-        async (plans) => {
-          plans.planPrice = '0';
-        },
+        'PayPal refusing the order',
+        async () => service.answer(() => json(400, { name: 'VALIDATION_ERROR', message: 'Invalid request - see details' })),
         /^PaypalError: Invalid request - see details$/,
+      ],
+      [
+        'PayPal out of reach',
+        async () => service.answer(() => json(502, { name: 'SERVICE_UNAVAILABLE', message: 'PayPal could not be reached.' })),
+        /^PaypalError: PayPal could not be reached\.$/,
       ],
       [
         'no connection',
         async () => {
-          process.env.EXPO_PUBLIC_PAYPAL_API_BASE = await closedAddress();
+          process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = await closedAddress();
         },
         /fetch failed/,
       ],
     ];
     for (const [name, breakIt, line] of rows) {
-      controllers.delete(PlanController);
-      const plans = controllers.put(new PlanController());
-      await LocalStorage.savePaypalSecret(SECRET);
-      process.env.EXPO_PUBLIC_PAYPAL_API_BASE = standIn.url;
-      await breakIt(plans);
+      fake.auth.user = { uid: 'u-7', email: null, displayName: null, photoURL: null, phoneNumber: null };
+      process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
+      service.requests.length = 0;
+      await breakIt();
       const run = checkout();
       lines.length = 0;
       run.state.start();
@@ -227,30 +249,26 @@ describe('PaypalPaymentState.onNavigation', () => {
     it(name, async () => {
       const run = checkout();
       run.state.accessToken = 'tok-checkout';
-      run.state.showCheckout(
-        'https://www.sandbox.paypal.com/checkoutnow?token=EC-1',
-        `${recorder.url}/v1/payments/payment/PAYID-1/execute`,
-      );
+      run.state.showCheckout(APPROVAL_URL, `${service.url}${executePath('PAYID-1')}`);
       run.state.onNavigation(address);
       assert.equal(run.closes(), closes);
       assert.deepEqual(run.executions, payerId === undefined ? [] : [payerId]);
       if (payerId === undefined) return;
       await until(() => run.finished.length > 0);
-      assert.deepEqual(run.finished, ['PAYID-RECORDED']);
-      const [request] = recorder.requests;
-      assert.equal(request?.url, '/v1/payments/payment/PAYID-1/execute');
+      assert.deepEqual(run.finished, ['PAYID-1']);
+      const [request] = service.requests;
+      assert.equal(request?.url, executePath('PAYID-1'));
       assert.equal(request?.headers.authorization, 'Bearer tok-checkout');
       assert.equal(request?.body, JSON.stringify({ payer_id: payerId }));
     });
   }
 
   it('does not call back and prints the failure when the execution cannot connect', async () => {
+    // The service's own address, so the execution is attempted, with nothing listening there any more.
+    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = await closedAddress();
     const run = checkout();
     lines.length = 0;
-    run.state.showCheckout(
-      'https://www.sandbox.paypal.com/checkoutnow?token=EC-1',
-      `${await closedAddress()}/v1/payments/payment/PAYID-1/execute`,
-    );
+    run.state.showCheckout(APPROVAL_URL, `${process.env.EXPO_PUBLIC_PAYMENTS_API_BASE}${executePath('PAYID-1')}`);
     run.state.onNavigation(`${RETURN_URL}?PayerID=PAYER-1`);
     assert.equal(run.closes(), 1, 'closed before the execution answers');
     await until(() => lines.length > 0);

@@ -16,8 +16,7 @@ class GatewayVisit {
   onNavigation(url: string): void {
     const request = this.request;
     if (!request) return;
-    const { success, fail, cancel } = request.returns;
-    if (![success, fail, cancel].some((marker) => isAddressOf(url, marker))) return;
+    if (!isAddressOf(url, request.returns.done)) return;
     if (sslCommerzCheckout.answer(request, { address: url })) this.closeScreen();
   }
 
@@ -32,7 +31,7 @@ class GatewayVisit {
   }
 }
 
-/** The SSLCommerz gateway page in a web view, until the gateway sends the payer back. */
+/** The SSLCommerz gateway page in a web view, until the payer is sent back to the app's return page. */
 export const SslCommerzPayment = observer(function SslCommerzPayment() {
   const exit = useCheckoutExit();
   const [visit] = useState(() => new GatewayVisit(sslCommerzCheckout.pending, exit.leave));

@@ -7,9 +7,13 @@ import { EasySSLCommerz } from '../../services/easy_sslcommerz';
 import { StripeService } from '../../services/stripe_service';
 import { startFakeApp } from '../../testing/fake_app';
 import { recordNotices, recordRoutes } from '../../testing/recorders';
-import { startRecordingServer, type RecordingServer } from '../../testing/recording_server';
+import { startRecordingServer, type CannedReply, type RecordingServer } from '../../testing/recording_server';
+import type { Notice } from '../../state/notice_queue';
 import { setDebugSink } from '../../utils/logger';
 import { paymentPressedFunction, paypalFinished } from './payment_pressed';
+
+const premiumNotice = { title: 'Success', message: 'Your Plan Updated to Premium', tone: 'success' } as const;
+const errorNotice = (message: string) => ({ title: 'Alert', message, tone: 'error' }) as const;
 
 class CountingStripe extends StripeService {
   payments = 0;
@@ -32,11 +36,12 @@ let stripeService: CountingStripe;
 before(async () => {
   paymentsService = await startRecordingServer();
   process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
-  process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_BASE = 'https://app.example/sslcommerz';
+  process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL = 'https://app.example/sslcommerz/done';
 });
 after(() => paymentsService.close());
 
 beforeEach(async () => {
+  paymentsService.requests.length = 0;
   fake = await startFakeApp();
   fake.auth.user = { uid: 'u-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
   await LocalStorage.saveId('u-1');
@@ -55,11 +60,19 @@ beforeEach(async () => {
 });
 afterEach(() => setDebugSink(restoreSink));
 
-const press = (method: number, gatewayEnd?: string) =>
+/** Presses the method; an SSLCommerz page sends the payer back to the return page, or is left when `left`. */
+const press = (method: number, left = false) =>
   paymentPressedFunction(method, dialog, {
     planController,
     stripeService,
-    newSslCommerz: () => new EasySSLCommerz(async () => gatewayEnd ?? ''),
+    newSslCommerz: () =>
+      new EasySSLCommerz(
+        async (_url, returns) => {
+          if (left) throw new Error('The payment was cancelled');
+          return returns.done;
+        },
+        [1, 1, 1],
+      ),
   });
 
 describe('paymentPressedFunction', () => {
@@ -80,45 +93,83 @@ describe('paymentPressedFunction', () => {
     });
   }
 
-  it('upgrades only for an executed PayPal payment', () => {
+  it('upgrades only for an executed PayPal payment, without asking the service again', () => {
     paypalFinished(planController)('0');
-    assert.deepEqual(routes, []);
+    assert.deepEqual([routes, shown], [[], []]);
     paypalFinished(planController)('PAYID-1');
     assert.deepEqual(routes, ['replaceAll /homeScreen']);
+    assert.deepEqual(shown, [{ title: 'Success', message: 'Your Plan Updated to Premium', tone: 'success' }]);
+    assert.equal(paymentsService.requests.length, 0);
   });
 });
 
 describe('paying with SSLCommerz', () => {
-  const session = { status: 'SUCCESS', GatewayPageURL: 'https://gateway.example/pay?session=1', sessionkey: 'S1' };
-  const paid = 'https://app.example/sslcommerz/success?status=VALID&tran_id=1234567890123456&val_id=V1&amount=100.00';
+  const session = {
+    status: 'SUCCESS',
+    GatewayPageURL: 'https://gateway.example/pay?session=1',
+    sessionkey: 'S1',
+    tran_id: '1234567890123456',
+  };
+  const state = (word: string) => JSON.stringify({ tran_id: '1234567890123456', state: word, premium: word === 'granted' });
 
-  function answerWith(premium: boolean): void {
-    paymentsService.answer((request) => ({
-      status: 200,
-      body: JSON.stringify(request.url === '/v1/sslcommerz/session' ? session : { premium }),
-    }));
+  /** The session opens; the status questions are answered `status`. */
+  function answerWith(status: CannedReply): void {
+    paymentsService.answer((request) =>
+      request.url === '/v1/sslcommerz/session' ? { status: 200, body: JSON.stringify(session) } : status,
+    );
   }
 
-  // [where the gateway ends, the service's verdict, routes, notice]
-  const rows: [string, string, boolean, string[], string][] = [
-    ['a validated payment', paid, true, ['replaceAll /homeScreen'], 'Your Plan Updated to Premium'],
-    ['a payment the service refuses', paid, false, [], 'The payment could not be confirmed.'],
-    ['a cancelled payment', 'https://app.example/sslcommerz/cancel?status=CANCELLED', true, [], 'The payment was cancelled'],
+  // [case, the service's word on the payment, the page left, routes, notice]
+  const rows: [string, CannedReply, boolean, string[], Omit<Notice, 'id'>][] = [
+    ['a granted payment', { status: 200, body: state('granted') }, false, ['replaceAll /homeScreen'], premiumNotice],
+    ['a payment granted after the page was left', { status: 200, body: state('granted') }, true, ['replaceAll /homeScreen'], premiumNotice],
+    ['a cancelled payment', { status: 200, body: state('cancelled') }, false, [], errorNotice('The payment was cancelled')],
+    ['a page left unpaid', { status: 200, body: state('created') }, true, [], errorNotice('The payment was cancelled')],
+    ['a failed payment', { status: 200, body: state('failed') }, false, [], errorNotice('The payment failed')],
+    [
+      'a payment held for review',
+      { status: 200, body: state('held') },
+      false,
+      [],
+      errorNotice('SSLCommerz is reviewing the payment. Premium starts once it is approved.'),
+    ],
+    [
+      'a payment the service refused',
+      { status: 200, body: state('refused') },
+      false,
+      [],
+      errorNotice('The payment could not be confirmed.'),
+    ],
+    [
+      'a service that fails',
+      { status: 500, body: JSON.stringify({ error: { message: 'The payments service failed; please try again later.' } }) },
+      false,
+      [],
+      errorNotice('The payment could not be confirmed.'),
+    ],
   ];
-  for (const [name, end, premium, expectedRoutes, notice] of rows) {
-    it(`ends ${name} with "${notice}", the dialog left open`, async () => {
-      answerWith(premium);
-      await press(2, end);
+  for (const [name, status, left, expectedRoutes, notice] of rows) {
+    it(`ends ${name} with "${notice.message}", the dialog left open`, async () => {
+      answerWith(status);
+      await press(2, left);
       assert.deepEqual(routes, expectedRoutes);
-      assert.deepEqual(
-        shown.map((shownNotice) => shownNotice.message),
-        [notice],
-      );
+      assert.deepEqual(shown, [notice]);
       assert.equal(dialog.closes, 0);
-      assert.equal(
-        lines.some((line) => line.startsWith('SSLCTransactionInfoModel: {"status":"VALID"')),
-        end === paid,
+      const granted = expectedRoutes.length > 0;
+      assert.deepEqual(
+        lines.filter((line) => line.startsWith('SSLCTransactionInfoModel: ')),
+        granted ? ['SSLCTransactionInfoModel: {"status":"granted","tran_id":"1234567890123456","premium":"true"}'] : [],
       );
+      assert.equal(LocalStorage.showAdPermissioned(), !granted);
     });
   }
+
+  it("shows the gateway's reason when no session is opened", async () => {
+    paymentsService.answer(() => ({
+      status: 200,
+      body: JSON.stringify({ status: 'FAILED', failedreason: 'Store Credential Error Or Store is De-active' }),
+    }));
+    await press(2);
+    assert.deepEqual([routes, shown], [[], [errorNotice('Store Credential Error Or Store is De-active')]]);
+  });
 });

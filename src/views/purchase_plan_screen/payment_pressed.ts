@@ -22,7 +22,7 @@ function messageOf(error: unknown): string {
 /** The checkout's result: an executed payment's id upgrades; "0" (not executed) changes nothing. */
 export function paypalFinished(planController: PlanController): (result: string) => void {
   return (result) => {
-    if (result !== '0') void planController.updateUserPlan({ paypalPaymentId: result });
+    if (result !== '0') void planController.updateUserPlan();
   };
 }
 
@@ -49,16 +49,12 @@ export async function paymentPressedFunction(method: number, dialog: PaymentDial
   }
 }
 
-/** The gateway's answer is printed, checked by our payments service, and only then makes the user premium. */
+/** `payNow` yields only a payment our payments service has granted premium for; anything else is told to the payer. */
 async function payWithSslCommerz(planController: PlanController, sslcommerz: EasySSLCommerz): Promise<void> {
   try {
     const transaction = await sslcommerz.payNow();
     debugPrint(`SSLCTransactionInfoModel: ${JSON.stringify(transaction)}`);
-    if (await sslcommerz.validate(transaction)) {
-      await planController.updateUserPlan();
-    } else {
-      ToastMessage.error('The payment could not be confirmed.');
-    }
+    await planController.updateUserPlan();
   } catch (error) {
     debugPrint(`SSLCommerz payment ended: ${messageOf(error)}`);
     ToastMessage.error(messageOf(error));
