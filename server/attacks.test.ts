@@ -1,22 +1,25 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import Stripe from 'stripe';
+import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { setLogLevel } from 'firebase/firestore';
 
-import { seedCredentialsFromEnv } from '../stack/seed';
-import { startPaypalStandIn, type PaypalStandIn } from '../stack/paypal_stand_in';
-import { startSslcommerzStandIn, type SslcommerzStandIn } from '../stack/sslcommerz_stand_in';
+import { FIRESTORE_RULES_PATH } from '../stack/repo_paths';
 import { startStripeStandIn, type StripeStandIn } from '../stack/stripe_stand_in';
-import { APP_PATHS } from './app';
+import { deactivateUser } from './admin_commands';
+import { APP_PATHS, INTERNAL_ERROR_BODY } from './app';
+import { dispute, paidIntent, refundedCharge, signStripeEvent, stripeEvent, stripeId } from './stripe_test_events';
 import type { FirebaseAccess } from './firebase';
-import { CREDENTIALS_DOCUMENT_PATH, PREMIUM_USERS_COLLECTION, STRIPE_PAYMENTS_COLLECTION, USERS_COLLECTION } from './premium';
+import { PREMIUM_USERS_COLLECTION, STRIPE_PAYMENTS_COLLECTION, USERS_COLLECTION, revokePremium } from './premium';
 import {
   FORM,
   FREE_USER_FIELDS,
   JSON_TYPE,
   NEEDS_EMULATORS,
   NEEDS_FIRESTORE,
+  PROJECT_ID,
   TEST_SECRETS,
   bearer,
   freeUser,
@@ -31,9 +34,11 @@ import {
   type TestService,
 } from './test_support';
 
-// What a caller who wants premium without paying for it might try, and what
-// each attempt must end in: the expected status, nothing sent on to a payment
-// provider that should not be, and the user's document as it was.
+// What a caller who wants premium without paying for it (or back after it was
+// taken away) might try, and what each attempt must end in: the expected
+// status, nothing sent on to a payment provider that should not be, and the
+// user's document as it was. PayPal's and SSLCommerz's own attacks are in
+// paypal_attacks.test.ts and sslcommerz_attacks.test.ts.
 
 async function hasPremiumGrant(firebase: FirebaseAccess, uid: string): Promise<boolean> {
   return (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).exists;
@@ -58,17 +63,31 @@ function rewritten(idToken: string, edits: Record<string, unknown>, header: obje
   return `${base64url(header)}.${base64url(claims)}.${signature}`;
 }
 
-/** A body each app-facing path would act on if the caller were let in. */
-function attemptOn(path: (typeof APP_PATHS)[number]): { headers: Record<string, string>; payload: string } {
+interface Attempt {
+  url: string;
+  headers: Record<string, string>;
+  payload: string;
+}
+
+const jsonAttempt = (url: string, body: object): Attempt => ({ url, headers: JSON_TYPE, payload: JSON.stringify(body) });
+
+/** A request each app-facing path would act on if the caller were let in. */
+function attemptOn(path: (typeof APP_PATHS)[number]): Attempt {
   switch (path) {
     case '/v1/payment_intents':
-      return { headers: FORM, payload: 'amount=900&currency=USD&payment_method_types%5B%5D=card' };
+      return { url: path, headers: FORM, payload: 'amount=900&currency=USD&payment_method_types%5B%5D=card' };
+    case '/v1/stripe/confirm':
+      return jsonAttempt(path, { payment_intent: 'pi_3AttackAttackAttack' });
     case '/v1/sslcommerz/session':
-      return { headers: JSON_TYPE, payload: JSON.stringify({ success_url: 'http://127.0.0.1:8081/ok' }) };
-    case '/v1/sslcommerz/validate':
-      return { headers: JSON_TYPE, payload: JSON.stringify({ val_id: 'val123' }) };
-    case '/v1/paypal/verify':
-      return { headers: JSON_TYPE, payload: JSON.stringify({ paymentId: 'PAYID-ATTACK' }) };
+      return jsonAttempt(path, { success_url: 'http://127.0.0.1:8081/ok' });
+    case '/v1/sslcommerz/status':
+      return jsonAttempt(path, { tran_id: '4815162342481516' });
+    case '/v1/paypal/payments':
+      return jsonAttempt(path, { intent: 'sale', transactions: [{ amount: { total: '9', currency: 'USD' } }] });
+    case '/v1/paypal/payments/:id/execute':
+      return jsonAttempt('/v1/paypal/payments/PAYID-ATTACK/execute', { payer_id: 'PAYERATTACK' });
+    case '/v1/premium/claim':
+      return jsonAttempt(path, {});
   }
 }
 
@@ -116,14 +135,14 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
   ];
 
   it('a real token of the victim gets through, so the refusals below are the token checks at work', async () => {
+    const attempt = attemptOn('/v1/premium/claim');
     const reply = await service.app.inject({
       method: 'POST',
-      url: '/v1/sslcommerz/session',
-      ...attemptOn('/v1/sslcommerz/session'),
-      headers: { ...JSON_TYPE, ...bearer(victim.idToken) },
+      url: attempt.url,
+      headers: { ...attempt.headers, ...bearer(victim.idToken) },
+      payload: attempt.payload,
     });
-    assert.equal(reply.statusCode, 200);
-    upstream.seen.length = 0;
+    assert.deepEqual([reply.statusCode, reply.json()], [200, { premium: false }]);
   });
 
   for (const [what, make] of tokens) {
@@ -134,7 +153,7 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
         const attempt = attemptOn(path);
         const reply = await service.app.inject({
           method: 'POST',
-          url: path,
+          url: attempt.url,
           headers: { ...attempt.headers, ...bearer(token) },
           payload: attempt.payload,
         });
@@ -150,26 +169,17 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
 
 // ---- the Stripe webhook -------------------------------------------------------
 
-function eventFor(uid: unknown, intentId = `pi_${randomUUID().replaceAll('-', '')}`): { payload: string; intentId: string } {
-  const intent = {
-    id: intentId,
-    object: 'payment_intent',
-    amount: 900,
-    amount_received: 900,
-    currency: 'usd',
-    status: 'succeeded',
-    metadata: { uid },
-  };
-  const payload = JSON.stringify(
-    { id: `evt_${randomUUID()}`, object: 'event', type: 'payment_intent.succeeded', data: { object: intent } },
-    null,
-    2,
-  );
-  return { payload, intentId };
+function eventFor(uid: unknown, intentId = stripeId('pi')): { payload: string; intentId: string } {
+  return { payload: stripeEvent('payment_intent.succeeded', paidIntent(uid, intentId)), intentId };
 }
 
-const sign = (payload: string, secret: string = TEST_SECRETS.stripeWebhookSecret, timestamp?: number): string =>
-  Stripe.webhooks.generateTestHeaderString({ payload, secret, timestamp });
+const sign = signStripeEvent;
+
+/** Stripe's "charge.refunded" for the whole charge of an intent. */
+const fullRefund = (intentId: string): string => stripeEvent('charge.refunded', refundedCharge(intentId, 900));
+
+/** Stripe's "charge.dispute.created" for the charge of an intent. */
+const chargeback = (intentId: string): string => stripeEvent('charge.dispute.created', dispute(intentId));
 
 describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
   let service: TestService;
@@ -203,6 +213,8 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
 
   const grantedAt = async (uid: string): Promise<unknown> =>
     (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).get('grantedAt');
+  const grantRevokedAt = async (uid: string): Promise<unknown> =>
+    (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).get('revokedAt');
 
   // [what, how the same payment is delivered a second time]
   const replays: [string, (payload: string, firstSignature: string) => Promise<void>][] = [
@@ -250,14 +262,42 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
     });
   }
 
-  it('a replay after premium was taken back does not give it back', async () => {
+  // [what took the payment back]
+  const takeBacks: [string, (intentId: string) => string][] = [
+    ['a full refund', fullRefund],
+    ['a chargeback', chargeback],
+  ];
+  for (const [what, takeBack] of takeBacks) {
+    it(`a replay of the payment after ${what} does not give premium back`, async () => {
+      const uid = await freeUserId();
+      const { payload, intentId } = eventFor(uid);
+      assert.equal((await deliver(payload, sign(payload))).statusCode, 200);
+      const refund = takeBack(intentId);
+      assert.deepEqual((await deliver(refund, sign(refund))).json(), { received: true });
+      assert.equal((await userDocument(firebase, uid))?.isPremium, false);
+
+      for (const signature of [sign(payload), sign(payload, undefined, Math.floor(Date.now() / 1000) + 5)]) {
+        const again = await deliver(payload, signature);
+        assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
+      }
+      assert.equal((await userDocument(firebase, uid))?.isPremium, false);
+      assert.equal((await intentRecord(intentId))?.state, 'revoked');
+      assert.ok(await grantRevokedAt(uid), 'the grant stays revoked');
+      assert.ok(service.logs.lines.some((line) => line.includes(intentId) && line.includes('"outcome":"revoked"')));
+    });
+  }
+
+  it('a refund or chargeback not signed by Stripe takes nothing away', async () => {
     const uid = await freeUserId();
-    const { payload } = eventFor(uid);
+    const { payload, intentId } = eventFor(uid);
     assert.equal((await deliver(payload, sign(payload))).statusCode, 200);
-    await firebase.firestore.collection(USERS_COLLECTION).doc(uid).update({ isPremium: false }); // e.g. after a refund
-    const again = await deliver(payload, sign(payload));
-    assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
-    assert.equal((await userDocument(firebase, uid))?.isPremium, false);
+    for (const [what, takeBack] of takeBacks) {
+      const forged = takeBack(intentId);
+      const reply = await deliver(forged, sign(forged, 'whsec_guessed'));
+      assert.equal(reply.statusCode, 400, what);
+    }
+    assert.equal((await userDocument(firebase, uid))?.isPremium, true);
+    assert.equal(await grantRevokedAt(uid), undefined);
   });
 
   const tolerance = 300; // seconds: the Stripe library's default
@@ -325,9 +365,9 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
     });
   }
 
-  // Metadata uids that name no user document: each is acknowledged, grants nothing, creates nothing, crashes nothing.
+  // Metadata uids that cannot name a user document: each is acknowledged, grants nothing, creates nothing, crashes nothing.
+  // (A uid that could name one but has none yet keeps a pending grant: stripe.test.ts.)
   const noUser: [string, unknown][] = [
-    ['a uid without a document', `nobody-${randomUUID()}`],
     ['a path of two segments', 'korvi/other'],
     ['a parent path', '..'],
     ['a reserved id', '__system__'],
@@ -340,12 +380,8 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
       const { payload, intentId } = eventFor(uid);
       const reply = await deliver(payload, sign(payload));
       assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
-      assert.equal(await intentRecord(intentId), undefined, 'the intent can still buy premium once the user exists');
-      if (typeof uid === 'string' && !uid.includes('/') && uid.length < 1_500 && uid !== '..' && !uid.startsWith('__')) {
-        assert.equal(await userDocument(firebase, uid), undefined, 'no user document is created');
-        assert.equal(await hasPremiumGrant(firebase, uid), false);
-      }
-      assert.ok(service.logs.lines.some((line) => line.includes(intentId) && line.includes('no user document')));
+      assert.equal(await intentRecord(intentId), undefined, 'nothing is recorded for the intent');
+      assert.ok(service.logs.lines.some((line) => line.includes(intentId) && line.includes('names no user document')));
     });
   }
 });
@@ -408,163 +444,230 @@ describe('the amount of a payment intent', { skip: NEEDS_EMULATORS }, () => {
   }
 });
 
-// ---- SSLCommerz and PayPal payments that were never made ----------------------------
+// ---- what was taken away stays away ------------------------------------------------
 
-interface Redirect {
-  status: number;
-  location: URL | undefined;
+/** The user document as the app creates it at a first sign-in (UserModel.toJson), with changes. */
+const appDocument = (uid: string, changes: Record<string, unknown> = {}) => ({
+  isPremium: false,
+  isActive: true,
+  email: 'taker@example.test',
+  image_url: '',
+  unique_id: uid,
+  name: 'Taker',
+  phoneNumber: '',
+  textCount: 0,
+  imageCount: 0,
+  ...changes,
+});
+
+function hostAndPort(value: string): { host: string; port: number } {
+  const colon = value.lastIndexOf(':');
+  return { host: value.slice(0, colon), port: Number(value.slice(colon + 1)) };
 }
 
-/** Submits the form behind the button with testId on a stand-in's page, as a browser would; follows no redirect. */
-async function pressOnPage(pageUrl: string, testId: string): Promise<Redirect> {
-  const page = await (await fetch(pageUrl)).text();
-  const form = (page.match(/<form\b[\s\S]*?<\/form>/g) ?? []).find((candidate) => candidate.includes(`data-testid="${testId}"`));
-  assert.ok(form, `the page has the ${testId} button`);
-  const action = /action="([^"]+)"/.exec(form)?.[1] ?? '';
-  const fields = new URLSearchParams();
-  for (const match of form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) fields.append(match[1] ?? '', match[2] ?? '');
-  const response = await fetch(action, { method: 'POST', redirect: 'manual', headers: FORM, body: fields.toString() });
-  await response.body?.cancel();
-  const location = response.headers.get('location');
-  return { status: response.status, location: location ? new URL(location) : undefined };
-}
-
-describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, () => {
-  let gateway: SslcommerzStandIn;
+describe('premium or an account that was taken away, through the Stripe stand-in and the rules', { skip: NEEDS_EMULATORS }, () => {
+  let stripe: StripeStandIn;
   let service: TestService;
   let firebase: FirebaseAccess;
+  let rules: RulesTestEnvironment;
 
   before(async () => {
-    gateway = await startSslcommerzStandIn({
-      port: 0,
-      storeId: TEST_SECRETS.sslcommerzStoreId,
-      storePassword: TEST_SECRETS.sslcommerzStorePassword,
-    });
-    service = await startService(testConfig({ sslcommerzApiBase: gateway.url }));
+    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
+    service = await startService(testConfig({ stripeApiBase: stripe.url }));
     firebase = testFirebase();
+    setLogLevel('error');
+    // The same rules file the emulator runs with, so loading it again changes nothing for other test files.
+    rules = await initializeTestEnvironment({
+      projectId: PROJECT_ID,
+      firestore: { ...hostAndPort(process.env.FIRESTORE_EMULATOR_HOST ?? ''), rules: readFileSync(FIRESTORE_RULES_PATH, 'utf8') },
+    });
   });
   after(async () => {
+    await rules.cleanup();
     await service.close();
-    await gateway.close();
+    await stripe.close();
     await firebase.close();
   });
+
+  /** The user's own document as the app reaches it: the client SDK, signed in as that user, under the rules. */
+  const ownDocument = (uid: string) => rules.authenticatedContext(uid).firestore().collection(USERS_COLLECTION).doc(uid);
 
   const post = (url: string, user: EmulatorUser, body: object) =>
     service.app.inject({ method: 'POST', url, headers: { ...JSON_TYPE, ...bearer(user.idToken) }, payload: JSON.stringify(body) });
 
-  /** Opens a session as the app does and ends it on the gateway's page with one of its buttons. */
-  async function endSession(user: EmulatorUser, button: 'sslcz-pay' | 'sslcz-cancel' | 'sslcz-fail'): Promise<URLSearchParams> {
-    const session = await post('/v1/sslcommerz/session', user, {
-      success_url: 'http://127.0.0.1:8081/payment-return/sslcommerz/success',
-      fail_url: 'http://127.0.0.1:8081/payment-return/sslcommerz/fail',
-      cancel_url: 'http://127.0.0.1:8081/payment-return/sslcommerz/cancel',
+  /** A free user who bought premium as the app does: an intent from the service, the card at Stripe, the confirmation. */
+  async function buyer(): Promise<{ user: EmulatorUser; intentId: string }> {
+    const user = await freeUser(firebase);
+    const created = await service.app.inject({
+      method: 'POST',
+      url: '/v1/payment_intents',
+      headers: { ...FORM, ...bearer(user.idToken) },
+      payload: 'amount=900&currency=USD&payment_method_types%5B%5D=card',
     });
-    assert.equal(session.json().status, 'SUCCESS');
-    const back = await pressOnPage(String(session.json().GatewayPageURL), button);
-    assert.equal(back.status, 303);
-    assert.ok(back.location);
-    return back.location.searchParams;
+    const intentId = String(created.json().id);
+    const paid = await fetch(`${stripe.url}/v1/payment_intents/${intentId}/confirm`, {
+      method: 'POST',
+      headers: { ...FORM, authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
+      body: 'payment_method=pm_card_visa',
+    });
+    assert.equal(paid.status, 200);
+    assert.deepEqual((await post('/v1/stripe/confirm', user, { payment_intent: intentId })).json(), { premium: true });
+    return { user, intentId };
   }
 
-  for (const button of ['sslcz-cancel', 'sslcz-fail'] as const) {
-    it(`grants nothing for a payment ended with ${button}, whatever the payer presents`, async () => {
-      const user = await freeUser(firebase);
-      const back = await endSession(user, button);
-      const tranId = back.get('tran_id') ?? '';
-      assert.equal(back.get('val_id'), null);
-      for (const body of [{ tran_id: tranId }, { val_id: `${tranId}1` }, { val_id: tranId }]) {
-        const reply = await post('/v1/sslcommerz/validate', user, body);
-        assert.equal(reply.statusCode, 402, JSON.stringify(body));
-        assert.equal(reply.json().premium, false);
-      }
-      await assertStillFree(firebase, user.uid, button);
+  /** The "payment_intent.succeeded" event Stripe sent for the intent. */
+  async function succeededEvent(intentId: string): Promise<string> {
+    const held = await fetch(`${stripe.url}/v1/payment_intents/${intentId}`, {
+      headers: { authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
     });
+    return stripeEvent('payment_intent.succeeded', (await held.json()) as Record<string, unknown>);
   }
 
-  it('grants nothing to another user presenting a paid transaction, however often', async () => {
-    const [buyer, taker] = [await freeUser(firebase), await freeUser(firebase)];
-    const valId = (await endSession(buyer, 'sslcz-pay')).get('val_id') ?? '';
-    assert.ok(valId);
-    for (let attempt = 1; attempt <= 2; attempt += 1) {
-      const reply = await post('/v1/sslcommerz/validate', taker, { val_id: valId });
-      assert.deepEqual(
-        [reply.statusCode, reply.json()],
-        [402, { premium: false, reason: 'the transaction belongs to another user' }],
-        `attempt ${attempt}`,
-      );
+  const deliver = (payload: string) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/v1/stripe/webhook',
+      headers: { 'content-type': 'application/json; charset=utf-8', 'stripe-signature': sign(payload) },
+      payload,
+    });
+
+  it('refuses to confirm another user’s paid intent, however often, and still grants it to its buyer', async () => {
+    const { user: buyerUser, intentId } = await buyer();
+    const taker = await freeUser(firebase);
+    for (const attempt of ['first', 'again', 'with the id in a form']) {
+      const reply =
+        attempt === 'with the id in a form'
+          ? await service.app.inject({
+              method: 'POST',
+              url: '/v1/stripe/confirm',
+              headers: { ...FORM, ...bearer(taker.idToken) },
+              payload: `payment_intent=${intentId}`,
+            })
+          : await post('/v1/stripe/confirm', taker, { payment_intent: intentId });
+      assert.deepEqual([reply.statusCode, reply.json()], [402, { premium: false, reason: 'the payment belongs to another user' }], attempt);
     }
-    await assertStillFree(firebase, taker.uid, 'a taken transaction');
-    // The buyer still gets what was paid for (SSLCommerz now says VALIDATED).
-    assert.deepEqual((await post('/v1/sslcommerz/validate', buyer, { val_id: valId })).json(), { premium: true });
+    await assertStillFree(firebase, taker.uid, 'another user’s intent');
+    assert.deepEqual((await post('/v1/stripe/confirm', buyerUser, { payment_intent: intentId })).json(), { premium: true });
+    assert.equal((await userDocument(firebase, buyerUser.uid))?.isPremium, true);
   });
+
+  // [what took premium back]
+  const takenBackBy: [string, (uid: string, intentId: string) => Promise<void>][] = [
+    ['a full refund', async (_uid, intentId) => assert.equal((await deliver(fullRefund(intentId))).statusCode, 200)],
+    ['a chargeback', async (_uid, intentId) => assert.equal((await deliver(chargeback(intentId))).statusCode, 200)],
+    ['an admin', async (uid) => assert.equal(await revokePremium(firebase.firestore, uid, 'abuse'), 'revoked')],
+  ];
+  // [what the former buyer tries]
+  const tries: [string, (user: EmulatorUser, intentId: string) => Promise<void>][] = [
+    [
+      'the payment event delivered again',
+      async (_user, intentId) => assert.deepEqual((await deliver(await succeededEvent(intentId))).json(), { received: true }),
+    ],
+    [
+      'the confirmation asked again',
+      async (user, intentId) => {
+        const reply = await post('/v1/stripe/confirm', user, { payment_intent: intentId });
+        assert.deepEqual([reply.statusCode, reply.json().premium], [402, false]);
+      },
+    ],
+    ['a claim', async (user) => assert.deepEqual((await post('/v1/premium/claim', user, {})).json(), { premium: false })],
+    [
+      'its document deleted and created again with "isPremium" true',
+      async (user) => {
+        await assertSucceeds(ownDocument(user.uid).delete());
+        await assertFails(ownDocument(user.uid).set(appDocument(user.uid, { isPremium: true })));
+        await assertSucceeds(ownDocument(user.uid).set(appDocument(user.uid)));
+      },
+    ],
+  ];
+  for (const [cause, takeBack] of takenBackBy) {
+    for (const [attempt, tryIt] of tries) {
+      it(`premium taken back by ${cause} stays away after ${attempt}`, async () => {
+        const { user, intentId } = await buyer();
+        await takeBack(user.uid, intentId);
+        assert.equal((await userDocument(firebase, user.uid))?.isPremium, false);
+        await tryIt(user, intentId);
+        assert.equal((await userDocument(firebase, user.uid))?.isPremium, false, 'the document says free');
+        const grant = (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid).get()).data();
+        assert.ok(grant?.revokedAt, 'the grant stays revoked');
+      });
+    }
+  }
+
+  it('a paid account whose grant stands may re-create its document with "isPremium" true (the control case)', async () => {
+    const { user } = await buyer();
+    await assertSucceeds(ownDocument(user.uid).delete());
+    await assertSucceeds(ownDocument(user.uid).set(appDocument(user.uid, { isPremium: true })));
+  });
+
+  // [the account, whether it may create its document again with "isActive" true]
+  const accounts: [string, boolean][] = [
+    ['an account an admin deactivated', false],
+    ['an account nobody deactivated (the control case)', true],
+  ];
+  for (const [what, mayBeActive] of accounts) {
+    it(`${what} ${mayBeActive ? 'may' : 'may not'} re-create its document with "isActive" true`, async () => {
+      const user = await freeUser(firebase);
+      if (!mayBeActive) assert.equal(await deactivateUser(firebase.firestore, user.uid, 'abuse'), 'deactivated');
+      await assertSucceeds(ownDocument(user.uid).delete());
+      const active = ownDocument(user.uid).set(appDocument(user.uid));
+      if (mayBeActive) {
+        await assertSucceeds(active);
+        return;
+      }
+      await assertFails(active);
+      await assertSucceeds(ownDocument(user.uid).set(appDocument(user.uid, { isActive: false })));
+      await assertFails(ownDocument(user.uid).update({ isActive: true }));
+      assert.equal((await userDocument(firebase, user.uid))?.isActive, false);
+    });
+  }
 });
 
-describe('PayPal payments through the stand-in', { skip: NEEDS_EMULATORS }, () => {
-  const credentials = seedCredentialsFromEnv();
-  let paypal: PaypalStandIn;
+// ---- a failure inside a handler -----------------------------------------------------
+
+/** An Auth emulator account with a chosen uid (an admin may give any text of up to 128 characters) and its ID token. */
+async function accountWithUid(uid: string): Promise<EmulatorUser> {
+  const auth = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? ''}/identitytoolkit.googleapis.com/v1`;
+  const email = `${randomUUID()}@example.test`;
+  const password = 'password-of-a-test-account';
+  const created = await fetch(`${auth}/projects/${PROJECT_ID}/accounts`, {
+    method: 'POST',
+    headers: { ...JSON_TYPE, authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: uid, email, password }),
+  });
+  assert.equal(created.status, 200);
+  const signedIn = await fetch(`${auth}/accounts:signInWithPassword?key=any`, {
+    method: 'POST',
+    headers: JSON_TYPE,
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const body = (await signedIn.json()) as { localId: string; idToken: string };
+  assert.equal(body.localId, uid);
+  return { uid, idToken: body.idToken };
+}
+
+describe('a failure inside a handler', { skip: NEEDS_EMULATORS }, () => {
   let service: TestService;
-  let firebase: FirebaseAccess;
 
   before(async () => {
-    paypal = await startPaypalStandIn({ port: 0, clientId: credentials['paypal-client-id'], secret: credentials['paypal-secret'] });
-    service = await startService(testConfig({ paypalApiBase: paypal.url }));
-    firebase = testFirebase();
-    await firebase.firestore.doc(CREDENTIALS_DOCUMENT_PATH).set(credentials, { merge: true });
+    service = await startService(testConfig());
   });
-  after(async () => {
-    await service.close();
-    await paypal.close();
-    await firebase.close();
+  after(() => service.close());
+
+  it('answers exactly the generic 500 body, with nothing of firebase-admin or the stack, and logs the cause', async () => {
+    // A uid with "/" names no Firestore document: the grant lookup throws inside the handler.
+    const user = await accountWithUid(`attack/${randomUUID()}`);
+    const reply = await service.app.inject({ method: 'POST', url: '/v1/premium/claim', headers: bearer(user.idToken) });
+    assert.equal(reply.statusCode, 500);
+    assert.equal(reply.body, JSON.stringify(INTERNAL_ERROR_BODY));
+    for (const text of ['firebase', 'firestore', 'documentPath', 'premiumUsers', ' at ', '.ts:', 'node_modules', user.uid]) {
+      assert.ok(!reply.body.toLowerCase().includes(text.toLowerCase()), `the body says nothing of ${text}`);
+    }
+    const errors = service.logs.lines.filter((line) => /"level":50/.test(line));
+    assert.ok(
+      errors.some((line) => line.includes('documentPath') && line.includes('"stack"')),
+      'the log keeps the cause and its stack',
+    );
+    service.logs.assertNeverLogged([user.idToken]);
   });
-
-  /** Creates a 9 USD payment as the app does; gives its id and approval page. */
-  async function createPayment(): Promise<{ id: string; approvalUrl: string }> {
-    const basic = Buffer.from(`${credentials['paypal-client-id']}:${credentials['paypal-secret']}`).toString('base64');
-    const token = (await (
-      await fetch(`${paypal.url}/v1/oauth2/token?grant_type=client_credentials`, {
-        method: 'POST',
-        headers: { authorization: `Basic ${basic}` },
-      })
-    ).json()) as { access_token: string };
-    const created = await fetch(`${paypal.url}/v1/payments/payment`, {
-      method: 'POST',
-      headers: { ...JSON_TYPE, authorization: `Bearer ${token.access_token}` },
-      body: JSON.stringify({
-        intent: 'sale',
-        payer: { payment_method: 'paypal' },
-        transactions: [
-          { amount: { total: '9', currency: 'USD', details: { subtotal: '9' } }, description: 'The payment transaction description.' },
-        ],
-        redirect_urls: {
-          return_url: 'http://127.0.0.1:8081/payment-return/paypal/return',
-          cancel_url: 'http://127.0.0.1:8081/payment-return/paypal/cancel',
-        },
-      }),
-    });
-    assert.equal(created.status, 201);
-    const payment = (await created.json()) as { id: string; links: { rel: string; href: string }[] };
-    return { id: payment.id, approvalUrl: payment.links.find((link) => link.rel === 'approval_url')?.href ?? '' };
-  }
-
-  // [what the payer did on PayPal's page before asking for premium]
-  const unpaid: [string, string | undefined][] = [
-    ['nothing: the payment was only created', undefined],
-    ['cancelled on the page', 'paypal-cancel'],
-    ['approved on the page, never executed', 'paypal-approve'],
-  ];
-  for (const [what, button] of unpaid) {
-    it(`grants nothing for a payment whose payer did ${what}`, async () => {
-      const user = await freeUser(firebase);
-      const payment = await createPayment();
-      if (button !== undefined) assert.equal((await pressOnPage(payment.approvalUrl, button)).status, 303);
-      const reply = await service.app.inject({
-        method: 'POST',
-        url: '/v1/paypal/verify',
-        headers: { ...JSON_TYPE, ...bearer(user.idToken) },
-        payload: JSON.stringify({ paymentId: payment.id }),
-      });
-      assert.deepEqual([reply.statusCode, reply.json()], [402, { premium: false, reason: 'the payment is not approved (state created)' }]);
-      await assertStillFree(firebase, user.uid, what);
-    });
-  }
 });

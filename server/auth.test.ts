@@ -6,6 +6,7 @@ import { bearerToken } from './auth';
 import {
   FORM,
   NEEDS_EMULATORS,
+  PROJECT_ID,
   TEST_SECRETS,
   bearer,
   json,
@@ -20,6 +21,9 @@ import {
 
 // Every app-facing endpoint refuses a caller without a valid Firebase ID
 // token before anything reaches Stripe, PayPal, SSLCommerz or Firestore.
+
+/** The path with an id in place of its parameter. */
+const concrete = (path: string): string => path.replace(':id', 'PAYID-AUTHTEST');
 
 describe('bearerToken', () => {
   const cases: [string | undefined, string | undefined][] = [
@@ -59,7 +63,12 @@ describe('the app-facing endpoints', () => {
   for (const [what, headers] of withoutToken) {
     it(`answer 401 to ${what}, on every path, without calling out`, async () => {
       for (const path of APP_PATHS) {
-        const reply = await service.app.inject({ method: 'POST', url: path, headers: { ...FORM, ...headers }, payload: 'amount=900' });
+        const reply = await service.app.inject({
+          method: 'POST',
+          url: concrete(path),
+          headers: { ...FORM, ...headers },
+          payload: 'amount=900',
+        });
         assert.equal(reply.statusCode, 401, path);
         assert.deepEqual(reply.json(), { error: { message: 'A valid Firebase ID token is required' } });
         assert.match(String(reply.headers['www-authenticate']), /^Bearer/);
@@ -80,7 +89,7 @@ describe('the app-facing endpoints', () => {
       assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
       assert.match(String(preflight.headers['access-control-allow-methods']), /POST/);
 
-      const refused = await service.app.inject({ method: 'POST', url: '/v1/paypal/verify', headers: { origin } });
+      const refused = await service.app.inject({ method: 'POST', url: '/v1/stripe/confirm', headers: { origin } });
       assert.equal(refused.statusCode, 401);
       assert.equal(refused.headers['access-control-allow-origin'], origin, 'the app can read the refusal');
     }
@@ -117,8 +126,52 @@ describe('the app-facing endpoints', () => {
       assert.equal(peer.seen.length, 0);
     });
 
+    // [what happened to the account after its token was issued, the refusal's code in the log]
+    const accountChanges: [string, (claims: { auth_time: number }) => Record<string, unknown>, string][] = [
+      ['disabled by an admin', () => ({ disableUser: true }), 'auth/user-disabled'],
+      ['signed out everywhere (its tokens revoked)', (claims) => ({ validSince: String(claims.auth_time + 1) }), 'auth/id-token-revoked'],
+    ];
+    for (const [what, change, code] of accountChanges) {
+      it(`answers 401 on every path to the real token of an account ${what}`, async () => {
+        const user = await signUp();
+        const accepted = await service.app.inject({
+          method: 'POST',
+          url: '/v1/payment_intents',
+          headers: { ...FORM, ...bearer(user.idToken) },
+          payload: 'amount=900',
+        });
+        assert.equal(accepted.statusCode, 200, 'the token works before');
+        const claims = JSON.parse(Buffer.from(user.idToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as { auth_time: number };
+        const updated = await fetch(
+          `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? ''}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+            body: JSON.stringify({ localId: user.uid, ...change(claims) }),
+          },
+        );
+        assert.equal(updated.status, 200);
+
+        const seenBefore = peer.seen.length;
+        for (const path of APP_PATHS) {
+          const reply = await service.app.inject({
+            method: 'POST',
+            url: concrete(path),
+            headers: { ...FORM, ...bearer(user.idToken) },
+            payload: 'amount=900',
+          });
+          assert.equal(reply.statusCode, 401, path);
+          assert.match(String(reply.headers['www-authenticate']), /invalid_token/);
+        }
+        assert.equal(peer.seen.length, seenBefore, 'nothing was called out');
+        assert.ok(service.logs.lines.some((line) => line.includes(`"code":"${code}"`)));
+        service.logs.assertNeverLogged([user.idToken]);
+      });
+    }
+
     it('lets a real emulator ID token through to the handler', async () => {
       const user = await signUp();
+      const seenBefore = peer.seen.length;
       const reply = await service.app.inject({
         method: 'POST',
         url: '/v1/payment_intents',
@@ -126,8 +179,8 @@ describe('the app-facing endpoints', () => {
         payload: 'amount=900',
       });
       assert.equal(reply.statusCode, 200);
-      assert.equal(peer.seen.length, 1);
-      assert.match(peer.seen[0]?.body ?? '', new RegExp(`metadata%5Buid%5D=${user.uid}`));
+      assert.equal(peer.seen.length, seenBefore + 1);
+      assert.match(peer.seen.at(-1)?.body ?? '', new RegExp(`metadata%5Buid%5D=${user.uid}`));
       service.logs.assertNeverLogged([user.idToken, TEST_SECRETS.stripeSecretKey]);
     });
   });

@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import Stripe from 'stripe';
-
+import { startStripeStandIn, type StripeStandIn } from '../stack/stripe_stand_in';
 import type { FirebaseAccess } from './firebase';
-import { PREMIUM_USERS_COLLECTION, USERS_COLLECTION } from './premium';
+import { PREMIUM_USERS_COLLECTION, STRIPE_PAYMENTS_COLLECTION, USERS_COLLECTION } from './premium';
 import { paymentIntentForm } from './stripe';
+import { dispute, paidIntent, refundedCharge, signStripeEvent, stripeId } from './stripe_test_events';
 import {
   FORM,
   FREE_USER_FIELDS,
+  JSON_TYPE,
   NEEDS_EMULATORS,
   NEEDS_FIRESTORE,
   TEST_SECRETS,
@@ -22,13 +23,16 @@ import {
   testConfig,
   testFirebase,
   userDocument,
+  type EmulatorUser,
   type Peer,
   type PeerAnswer,
   type TestService,
 } from './test_support';
 
 // The intent request as a Stripe peer sees it, Stripe's reply as the app
-// gets it, and the webhook that turns a succeeded payment into premium.
+// gets it, the webhook that turns a succeeded payment into premium (and a
+// refund or chargeback back into a free account), and the app's own
+// confirmation of a paid intent.
 
 const APP_FORM = 'amount=900&currency=USD&payment_method_types%5B%5D=card';
 
@@ -56,17 +60,22 @@ describe('paymentIntentForm', () => {
   }
 });
 
+const eventPayload = (type: string, object: Record<string, unknown>): string =>
+  JSON.stringify({ id: `evt_${randomUUID()}`, object: 'event', type, data: { object } });
+
 // Each event is a new payment: an intent buys premium once, so ids are never reused between cases or runs.
 const validPayload = (object: Record<string, unknown>, type = 'payment_intent.succeeded'): string =>
-  JSON.stringify({
-    id: `evt_${randomUUID()}`,
-    object: 'event',
-    type,
-    data: { object: { id: `pi_${randomUUID().replaceAll('-', '')}`, object: 'payment_intent', ...object } },
-  });
+  eventPayload(type, { id: `pi_${randomUUID().replaceAll('-', '')}`, object: 'payment_intent', ...object });
 
-function signed(payload: string, secret: string = TEST_SECRETS.stripeWebhookSecret, timestamp?: number): string {
-  return Stripe.webhooks.generateTestHeaderString({ payload, secret, timestamp });
+const signed = signStripeEvent;
+
+function deliverEvent(service: TestService, payload: string, signature = signed(payload)) {
+  return service.app.inject({
+    method: 'POST',
+    url: '/v1/stripe/webhook',
+    headers: { 'content-type': 'application/json; charset=utf-8', 'stripe-signature': signature },
+    payload,
+  });
 }
 
 describe('the Stripe webhook refuses', () => {
@@ -120,14 +129,7 @@ describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
     return uid;
   }
 
-  async function deliver(payload: string, signature = signed(payload)) {
-    return service.app.inject({
-      method: 'POST',
-      url: '/v1/stripe/webhook',
-      headers: { 'content-type': 'application/json; charset=utf-8', 'stripe-signature': signature },
-      payload,
-    });
-  }
+  const deliver = (payload: string, signature = signed(payload)) => deliverEvent(service, payload, signature);
 
   it('on a signed payment_intent.succeeded, to the uid of its metadata', async () => {
     const uid = await freeUserId();
@@ -165,15 +167,387 @@ describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
       assert.equal((await userDocument(firebase, uid))?.isPremium, false);
     });
   }
+});
 
-  it('acknowledges a payment for a uid without a document, creates none and says so in the log', async () => {
-    const uid = `stripe-webhook-missing-${Date.now()}`;
-    const reply = await deliver(validPayload({ amount: 900, amount_received: 900, currency: 'usd', metadata: { uid } }));
+// ---- taking premium back --------------------------------------------------------
+
+const newIntentId = (): string => stripeId('pi');
+
+describe('the Stripe webhook takes premium back', { skip: NEEDS_FIRESTORE }, () => {
+  let service: TestService;
+  let firebase: FirebaseAccess;
+
+  before(async () => {
+    service = await startService(testConfig());
+    firebase = testFirebase();
+  });
+  after(async () => {
+    await service.close();
+    await firebase.close();
+  });
+
+  const deliver = (payload: string) => deliverEvent(service, payload);
+  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
+  const recordOf = async (intentId: string) => (await firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
+
+  /** A free user who has just bought premium with a new intent. */
+  async function buyer(): Promise<{ uid: string; intentId: string }> {
+    const uid = `stripe-revoke-${randomUUID()}`;
+    await firebase.firestore.collection(USERS_COLLECTION).doc(uid).set(FREE_USER_FIELDS);
+    const intentId = newIntentId();
+    assert.equal((await deliver(eventPayload('payment_intent.succeeded', paidIntent(uid, intentId)))).statusCode, 200);
+    assert.equal((await userDocument(firebase, uid))?.isPremium, true, 'the payment granted premium');
+    return { uid, intentId };
+  }
+
+  // [what Stripe announces about the buyer's payment, whether premium is taken back]
+  const events: [string, (intentId: string) => string, boolean][] = [
+    ['a full refund', (intentId) => eventPayload('charge.refunded', refundedCharge(intentId, 900)), true],
+    ['a chargeback', (intentId) => eventPayload('charge.dispute.created', dispute(intentId)), true],
+    [
+      'a chargeback naming an expanded intent',
+      (intentId) => eventPayload('charge.dispute.created', dispute({ id: intentId, object: 'payment_intent' })),
+      true,
+    ],
+    ['a partial refund', (intentId) => eventPayload('charge.refunded', refundedCharge(intentId, 899)), false],
+    [
+      'a full refund of a payment that bought nothing here',
+      () => eventPayload('charge.refunded', refundedCharge(newIntentId(), 900)),
+      false,
+    ],
+    ['a chargeback that names no intent', () => eventPayload('charge.dispute.created', dispute(null)), false],
+    ['a refund of an intent id that names no document', () => eventPayload('charge.refunded', refundedCharge('pi_a/b', 900)), false],
+  ];
+  for (const [what, event, takenBack] of events) {
+    it(`${takenBack ? 'on' : 'not on'} ${what}, which is acknowledged`, async () => {
+      const { uid, intentId } = await buyer();
+      const reply = await deliver(event(intentId));
+      assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
+      assert.equal((await userDocument(firebase, uid))?.isPremium, !takenBack);
+      const grant = await grantOf(uid);
+      assert.equal(grant?.revokedAt !== undefined, takenBack);
+      assert.equal((await recordOf(intentId))?.state, takenBack ? 'revoked' : 'granted');
+      if (takenBack) assert.match(String(grant?.revokedReason), /refunded|disputed/);
+    });
+  }
+
+  it('once, however often the refund arrives; a new payment buys premium again', async () => {
+    const { uid, intentId } = await buyer();
+    const refund = eventPayload('charge.refunded', refundedCharge(intentId, 900));
+    assert.equal((await deliver(refund)).statusCode, 200);
+    const revokedAt: unknown = (await grantOf(uid))?.revokedAt;
+    assert.ok(revokedAt);
+
+    const again = await deliver(refund);
+    assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
+    assert.deepEqual((await grantOf(uid))?.revokedAt, revokedAt, 'the revocation is not written again');
+    assert.ok(service.logs.lines.some((line) => line.includes(intentId) && line.includes('already-revoked')));
+
+    const newIntent = newIntentId();
+    assert.equal((await deliver(eventPayload('payment_intent.succeeded', paidIntent(uid, newIntent)))).statusCode, 200);
+    assert.equal((await userDocument(firebase, uid))?.isPremium, true);
+    assert.deepEqual([(await grantOf(uid))?.paymentId, (await grantOf(uid))?.revokedAt], [newIntent, undefined]);
+  });
+});
+
+// ---- a payment before the user document --------------------------------------------
+
+async function createIntent(service: TestService, user: EmulatorUser): Promise<string> {
+  const reply = await service.app.inject({
+    method: 'POST',
+    url: '/v1/payment_intents',
+    headers: { ...FORM, ...bearer(user.idToken) },
+    payload: APP_FORM,
+  });
+  assert.equal(reply.statusCode, 200, reply.body);
+  return String(reply.json().id);
+}
+
+/** Pays an intent at the Stripe stand-in with one of Stripe's test payment methods. */
+async function payAt(stripe: StripeStandIn, intentId: string, paymentMethod = 'pm_card_visa'): Promise<number> {
+  const paid = await fetch(`${stripe.url}/v1/payment_intents/${intentId}/confirm`, {
+    method: 'POST',
+    headers: { ...FORM, authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
+    body: new URLSearchParams({ payment_method: paymentMethod }).toString(),
+  });
+  await paid.body?.cancel();
+  return paid.status;
+}
+
+/** The "payment_intent.succeeded" event Stripe sends for an intent the stand-in holds. */
+async function succeededEvent(stripe: StripeStandIn, intentId: string): Promise<string> {
+  const held = await fetch(`${stripe.url}/v1/payment_intents/${intentId}`, {
+    headers: { authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
+  });
+  assert.equal(held.status, 200);
+  return eventPayload('payment_intent.succeeded', (await held.json()) as Record<string, unknown>);
+}
+
+function confirm(service: TestService, user: EmulatorUser, intentId: unknown, headers: Record<string, string> = JSON_TYPE) {
+  const payload = headers === FORM ? `payment_intent=${String(intentId)}` : JSON.stringify({ payment_intent: intentId });
+  return service.app.inject({ method: 'POST', url: '/v1/stripe/confirm', headers: { ...headers, ...bearer(user.idToken) }, payload });
+}
+
+describe('a payment made before the user document exists', { skip: NEEDS_EMULATORS }, () => {
+  let stripe: StripeStandIn;
+  let service: TestService;
+  let firebase: FirebaseAccess;
+
+  before(async () => {
+    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
+    service = await startService(testConfig({ stripeApiBase: stripe.url }));
+    firebase = testFirebase();
+  });
+  after(async () => {
+    await service.close();
+    await stripe.close();
+    await firebase.close();
+  });
+
+  const claim = async (user: EmulatorUser): Promise<unknown> => {
+    const reply = await service.app.inject({ method: 'POST', url: '/v1/premium/claim', headers: bearer(user.idToken) });
     assert.equal(reply.statusCode, 200);
-    assert.deepEqual(reply.json(), { received: true });
-    assert.equal(await userDocument(firebase, uid), undefined);
-    assert.ok(service.logs.lines.some((line) => line.includes('no user document') && line.includes(uid)));
-    service.logs.assertNeverLogged([TEST_SECRETS.stripeWebhookSecret]);
+    return reply.json();
+  };
+  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
+
+  // [how the paid intent reaches the service first]
+  const firstNews: [string, (user: EmulatorUser, intentId: string) => Promise<void>][] = [
+    [
+      'the webhook',
+      async (_user, intentId) => {
+        const reply = await deliverEvent(service, await succeededEvent(stripe, intentId));
+        assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
+      },
+    ],
+    [
+      'the app’s confirmation',
+      async (user, intentId) => {
+        const reply = await confirm(service, user, intentId);
+        assert.deepEqual([reply.statusCode, reply.json()], [200, { premium: true }]);
+      },
+    ],
+  ];
+  for (const [how, announce] of firstNews) {
+    it(`keeps the grant from ${how} pending, creates no document, and the claim applies it once the app has made one`, async () => {
+      const user = await signUp();
+      const intentId = await createIntent(service, user);
+      assert.equal(await payAt(stripe, intentId), 200);
+      await announce(user, intentId);
+
+      assert.equal(await userDocument(firebase, user.uid), undefined, 'no user document is created');
+      const pending = await grantOf(user.uid);
+      assert.deepEqual([pending?.paymentId, pending?.appliedToDocument, pending?.revokedAt], [intentId, false, undefined]);
+      assert.deepEqual(await claim(user), { premium: false }, 'nothing to apply to before the document exists');
+
+      // The document of a first sign-in, as the app writes it: a free user.
+      await firebase.firestore
+        .collection(USERS_COLLECTION)
+        .doc(user.uid)
+        .set({ ...FREE_USER_FIELDS, textCount: 0, imageCount: 0 });
+      assert.deepEqual(await claim(user), { premium: true });
+      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      assert.equal((await grantOf(user.uid))?.appliedToDocument, true);
+
+      // Stripe delivers the event again (or for the first time, after the confirmation): nothing more is granted.
+      const again = await deliverEvent(service, await succeededEvent(stripe, intentId));
+      assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
+      assert.deepEqual((await grantOf(user.uid))?.grantedAt, pending?.grantedAt, 'the grant is not written again');
+      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+    });
+  }
+});
+
+// ---- the app's confirmation ----------------------------------------------------------
+
+describe('POST /v1/stripe/confirm', { skip: NEEDS_EMULATORS }, () => {
+  let stripe: StripeStandIn;
+  let peer: Peer;
+  let service: TestService;
+  let peerService: TestService;
+  let firebase: FirebaseAccess;
+  let clock = 0;
+
+  before(async () => {
+    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
+    peer = await startPeer();
+    service = await startService(testConfig({ stripeApiBase: stripe.url, rateLimit: { max: 4, windowMs: 60_000 } }), () => clock);
+    peerService = await startService(testConfig({ stripeApiBase: peer.url }));
+    firebase = testFirebase();
+  });
+  after(async () => {
+    await Promise.all([service.close(), peerService.close()]);
+    await Promise.all([stripe.close(), peer.close(), firebase.close()]);
+  });
+
+  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
+
+  it('grants premium for the caller’s paid intent only once it is paid, and once', async () => {
+    const user = await freeUser(firebase);
+    const intentId = await createIntent(service, user);
+    const unpaid = await confirm(service, user, intentId);
+    assert.deepEqual(
+      [unpaid.statusCode, unpaid.json()],
+      [402, { premium: false, reason: 'the payment has not gone through (status requires_payment_method)' }],
+    );
+    assert.equal((await userDocument(firebase, user.uid))?.isPremium, false);
+
+    assert.equal(await payAt(stripe, intentId), 200);
+    const paid = await confirm(service, user, intentId, FORM);
+    assert.deepEqual([paid.statusCode, paid.json()], [200, { premium: true }]);
+    assert.deepEqual(await userDocument(firebase, user.uid), { ...FREE_USER_FIELDS, isPremium: true });
+    const record = (await firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
+    assert.deepEqual([record?.uid, record?.state, record?.amount, record?.currency], [user.uid, 'granted', 900, 'usd']);
+    const grantedAt: unknown = (await grantOf(user.uid))?.grantedAt;
+
+    const again = await confirm(service, user, intentId);
+    assert.deepEqual([again.statusCode, again.json()], [200, { premium: true }]);
+    assert.deepEqual((await grantOf(user.uid))?.grantedAt, grantedAt, 'the grant is not written again');
+    service.logs.assertNeverLogged([TEST_SECRETS.stripeSecretKey, user.idToken]);
+  });
+
+  it('grants nothing for a declined card', async () => {
+    const user = await freeUser(firebase);
+    const intentId = await createIntent(service, user);
+    assert.equal(await payAt(stripe, intentId, 'pm_card_chargeDeclinedInsufficientFunds'), 402);
+    const reply = await confirm(service, user, intentId);
+    assert.equal(reply.statusCode, 402);
+    assert.equal(reply.json().premium, false);
+    assert.equal((await userDocument(firebase, user.uid))?.isPremium, false);
+    assert.equal(await grantOf(user.uid), undefined);
+  });
+
+  // [which of the two hears of the payment first]
+  for (const webhookFirst of [true, false]) {
+    it(`grants once when the webhook comes ${webhookFirst ? 'before' : 'after'} the confirmation`, async () => {
+      const user = await freeUser(firebase);
+      const intentId = await createIntent(service, user);
+      assert.equal(await payAt(stripe, intentId), 200);
+      const event = await succeededEvent(stripe, intentId);
+      const viaWebhook = async () => assert.equal((await deliverEvent(service, event)).statusCode, 200);
+      const viaConfirm = async () => assert.deepEqual((await confirm(service, user, intentId)).json(), { premium: true });
+
+      await (webhookFirst ? viaWebhook() : viaConfirm());
+      const grantedAt: unknown = (await grantOf(user.uid))?.grantedAt;
+      assert.ok(grantedAt);
+      await (webhookFirst ? viaConfirm() : viaWebhook());
+      assert.deepEqual((await grantOf(user.uid))?.grantedAt, grantedAt, 'the second one grants nothing more');
+      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+    });
+  }
+
+  // Intents in the states the stand-in does not reach, and Stripe's other answers:
+  // [what Stripe says about the caller's intent, the expected status and body]
+  type Described = (intentId: string, uid: string) => PeerAnswer;
+  const described =
+    (fields: Record<string, unknown>): Described =>
+    (intentId, uid) =>
+      json(200, { ...paidIntent(uid, intentId), ...fields });
+  const notPremium = (reason: string) => ({ premium: false, reason });
+  const answers: [string, Described, number, unknown][] = [
+    ['a succeeded intent (the control case)', described({}), 200, { premium: true }],
+    ['a processing payment', described({ status: 'processing' }), 202, { premium: false, pending: true, status: 'processing' }],
+    [
+      'a payment that needs 3-D Secure',
+      described({ status: 'requires_action' }),
+      202,
+      { premium: false, pending: true, status: 'requires_action' },
+    ],
+    [
+      'an intent waiting for confirmation',
+      described({ status: 'requires_confirmation' }),
+      202,
+      { premium: false, pending: true, status: 'requires_confirmation' },
+    ],
+    ['a canceled intent', described({ status: 'canceled' }), 402, notPremium('the payment has not gone through (status canceled)')],
+    ['a succeeded payment of 1 usd', described({ amount: 100, amount_received: 100 }), 402, notPremium('the amount is not the plan price')],
+    ['a succeeded payment in euros', described({ currency: 'eur' }), 402, notPremium('the amount is not the plan price')],
+    [
+      'another user’s paid intent',
+      described({ metadata: { uid: 'someone-else' } }),
+      402,
+      notPremium('the payment belongs to another user'),
+    ],
+    ['an intent without a uid', described({ metadata: {} }), 402, notPremium('the payment belongs to another user')],
+    [
+      'no such intent',
+      () => json(404, { error: { type: 'invalid_request_error', code: 'resource_missing', message: 'No such payment_intent' } }),
+      402,
+      notPremium('Stripe knows no such payment intent'),
+    ],
+    [
+      'a refused key',
+      () => json(401, { error: { type: 'invalid_request_error' } }),
+      502,
+      notPremium('Stripe gave no readable payment intent'),
+    ],
+    ['a failure at Stripe', () => json(500, { error: { type: 'api_error' } }), 502, notPremium('Stripe gave no readable payment intent')],
+    [
+      'a body that is not JSON',
+      () => ({ status: 200, body: '<html>', contentType: 'text/html' }),
+      502,
+      notPremium('Stripe gave no readable payment intent'),
+    ],
+    [
+      'another intent than the one asked for',
+      (_intentId, uid) => json(200, paidIntent(uid)),
+      502,
+      notPremium('Stripe gave no readable payment intent'),
+    ],
+  ];
+  for (const [what, answer, status, body] of answers) {
+    it(`answers ${status} for ${what}`, async () => {
+      const user = await freeUser(firebase);
+      const intentId = newIntentId();
+      peer.seen.length = 0;
+      peer.answer(() => answer(intentId, user.uid));
+      const reply = await confirm(peerService, user, intentId);
+      assert.deepEqual([reply.statusCode, reply.json()], [status, body]);
+      assert.deepEqual(
+        peer.seen.map((seen) => [seen.method, seen.url, seen.headers.authorization]),
+        [['GET', `/v1/payment_intents/${intentId}`, `Bearer ${TEST_SECRETS.stripeSecretKey}`]],
+      );
+      assert.equal((await userDocument(firebase, user.uid))?.isPremium, status === 200);
+      assert.equal((await grantOf(user.uid)) !== undefined, status === 200);
+    });
+  }
+
+  it('answers 400 to what is not a payment intent id, without asking Stripe', async () => {
+    const user = await signUp();
+    peer.seen.length = 0;
+    const ids: unknown[] = [undefined, '', 42, 'ch_3Mz', 'pi_', 'pi_abc/def', 'pi_abc?expand=x', `pi_${'a'.repeat(201)}`, ['pi_a', 'pi_b']];
+    for (const id of ids) {
+      const reply = await confirm(peerService, user, id);
+      assert.deepEqual([reply.statusCode, reply.json()], [400, notPremium('a payment_intent id is required')], JSON.stringify(id));
+    }
+    const repeated = await confirm(peerService, user, 'pi_a&payment_intent=pi_b', FORM);
+    assert.equal(repeated.statusCode, 400, 'two ids in one form');
+    assert.equal(peer.seen.length, 0);
+  });
+
+  it('answers 502 when Stripe cannot be reached', async () => {
+    const offline = await startService(testConfig({ stripeApiBase: 'http://127.0.0.1:9' }));
+    try {
+      const reply = await confirm(offline, await signUp(), newIntentId());
+      assert.deepEqual([reply.statusCode, reply.json()], [502, notPremium('Stripe could not be reached')]);
+    } finally {
+      await offline.close();
+    }
+  });
+
+  it('has a budget per user of its own, apart from creating intents', async () => {
+    clock += 120_000;
+    const user = await signUp();
+    const intentId = await createIntent(service, user);
+    for (let attempt = 1; attempt <= 4; attempt += 1)
+      assert.equal((await confirm(service, user, intentId)).statusCode, 402, `attempt ${attempt}`);
+    const refused = await confirm(service, user, intentId);
+    assert.deepEqual([refused.statusCode, refused.json()], [429, notPremium('too many attempts; try again later')]);
+    assert.equal(refused.headers['retry-after'], '60');
+    assert.equal((await confirm(service, await signUp(), intentId)).statusCode, 402, 'another user is not limited');
+    await createIntent(service, user);
+    clock += 60_001;
+    assert.equal((await confirm(service, user, intentId)).statusCode, 402, 'a new window, a new budget');
   });
 });
 

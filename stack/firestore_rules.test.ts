@@ -67,6 +67,12 @@ const issues = (db: Db, email: string) => db.collection('supportData').doc(email
 const ticket = (email: string) => new SupportModel(email, 'Ada', 'The chat does not answer').toJson();
 
 const givenUser = (db: Db, ids: Ids) => userDoc(db, ids).set(newUser(ids.uid));
+const grantDoc = (db: Db, { uid }: Ids) => db.collection('premiumUsers').doc(uid);
+const deactivationDoc = (db: Db, { uid }: Ids) => db.collection('deactivatedUsers').doc(uid);
+const givenGrant = (db: Db, ids: Ids) => grantDoc(db, ids).set({ method: 'stripe', paymentId: 'pi_1', grantedAt: 1 });
+const givenRevokedGrant = (db: Db, ids: Ids) =>
+  grantDoc(db, ids).set({ method: 'stripe', paymentId: 'pi_1', grantedAt: 1, revokedAt: 2, revokedReason: 'refunded at Stripe' });
+const givenDeactivation = (db: Db, ids: Ids) => deactivationDoc(db, ids).set({ at: 1, reason: 'abuse' });
 const givenPremiumUser = (db: Db, ids: Ids) => userDoc(db, ids).set(usedUser(ids.uid, true));
 const givenTicket = (db: Db, { email }: Ids) => issues(db, email).doc('existing').set(ticket(email));
 
@@ -92,6 +98,32 @@ const badCreateValues: readonly (readonly [keyof UserJson, unknown, string])[] =
   ['imageCount', true, 'a boolean'],
   ['imageCount', -1, 'negative'],
 ];
+
+/** The longest profile texts a document may hold ("" is allowed for each). */
+const profileTextBounds: readonly (readonly [keyof UserJson, number])[] = [
+  ['name', 200],
+  ['email', 320],
+  ['phoneNumber', 40],
+  ['image_url', 2048],
+];
+
+const boundCases: RuleCase[] = profileTextBounds.flatMap(([key, longest]) =>
+  [longest, longest + 1].flatMap((size): RuleCase[] => [
+    {
+      what: `a new document whose "${key}" has ${size} characters`,
+      as: 'owner',
+      request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), [key]: 'x'.repeat(size) }),
+      allowed: size === longest,
+    },
+    {
+      what: `the owner sets "${key}" to ${size} characters`,
+      as: 'owner',
+      given: givenUser,
+      request: (db, ids) => userDoc(db, ids).update({ [key]: 'x'.repeat(size) }),
+      allowed: size === longest,
+    },
+  ]),
+);
 
 /** Changes of one field of an existing document, allowed or not. */
 const singleFieldUpdates: readonly (readonly [string, unknown, boolean])[] = [
@@ -175,10 +207,54 @@ const userCases: RuleCase[] = [
     allowed: true,
   },
   {
-    what: 'a premium grant written by a client',
+    what: 'a premium document written back after premium was revoked (refund, chargeback)',
     as: 'owner',
-    request: (db, ids) => db.collection('premiumUsers').doc(ids.uid).set({ grantedAt: 1 }),
+    given: givenRevokedGrant,
+    request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, true)),
     allowed: false,
+  },
+  {
+    what: 'a free document written back after premium was revoked',
+    as: 'owner',
+    given: givenRevokedGrant,
+    request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, false)),
+    allowed: true,
+  },
+  {
+    what: 'a premium document written back, the grant carrying "revokedAt" null',
+    as: 'owner',
+    given: (db, ids) => grantDoc(db, ids).set({ grantedAt: 1, revokedAt: null }),
+    request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, true)),
+    allowed: true,
+  },
+  {
+    what: 'an active document created for an account an admin deactivated',
+    as: 'owner',
+    given: givenDeactivation,
+    request: (db, ids) => userDoc(db, ids).set(newUser(ids.uid)),
+    allowed: false,
+  },
+  {
+    what: 'an inactive document created for an account an admin deactivated',
+    as: 'owner',
+    given: givenDeactivation,
+    request: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), isActive: false }),
+    allowed: true,
+  },
+  {
+    what: 'a premium, active document of a paid account an admin deactivated',
+    as: 'owner',
+    given: async (db, ids) => Promise.all([givenGrant(db, ids), givenDeactivation(db, ids)]),
+    request: (db, ids) => userDoc(db, ids).set(usedUser(ids.uid, true)),
+    allowed: false,
+  },
+  ...boundCases,
+  {
+    what: 'a counter change beside a name longer than the bound, written before the bound existed',
+    as: 'owner',
+    given: (db, ids) => userDoc(db, ids).set({ ...newUser(ids.uid), name: 'n'.repeat(300) }),
+    request: (db, ids) => userDoc(db, ids).update({ textCount: 1 }),
+    allowed: true,
   },
 
   // Changing it.
@@ -408,13 +484,74 @@ const otherCases: RuleCase[] = [
     allowed: false,
   },
   { what: 'writing the credentials', as: 'owner', request: (db) => credentials(db).set({ 'chat-gpt-api-key': 'sk-mine' }), allowed: false },
-  { what: 'changing one credential', as: 'guest', request: (db) => credentials(db).update({ 'paypal-secret': 'mine' }), allowed: false },
-  { what: 'deleting the credentials', as: 'owner', request: (db) => credentials(db).delete(), allowed: false },
-  { what: 'reading the PayPal payment records', as: 'owner', request: (db) => db.collection('paypalPayments').get(), allowed: false },
   {
-    what: 'writing a PayPal payment record',
+    what: 'changing one credential',
+    as: 'guest',
+    request: (db) => credentials(db).update({ 'chat-gpt-api-key': 'sk-mine' }),
+    allowed: false,
+  },
+  { what: 'deleting the credentials', as: 'owner', request: (db) => credentials(db).delete(), allowed: false },
+  ...['paypalPayments', 'stripePayments', 'sslcommerzPayments'].flatMap((collection): RuleCase[] => [
+    { what: `listing ${collection}`, as: 'owner', request: (db) => db.collection(collection).get(), allowed: false },
+    {
+      what: `getting the caller's own record in ${collection}`,
+      as: 'owner',
+      given: (db, ids) => db.collection(collection).doc(`payment-${ids.uid}`).set({ uid: ids.uid, state: 'granted' }),
+      request: (db, ids) => db.collection(collection).doc(`payment-${ids.uid}`).get(),
+      allowed: false,
+    },
+    {
+      what: `writing a record in ${collection}`,
+      as: 'owner',
+      request: (db, ids) => db.collection(collection).doc(`payment-${ids.uid}`).set({ uid: ids.uid, state: 'granted' }),
+      allowed: false,
+    },
+  ]),
+  {
+    what: 'a premium grant written by a client',
     as: 'owner',
-    request: (db) => db.collection('paypalPayments').doc('PAY-1').set({ uid: 'x' }),
+    request: (db, ids) => grantDoc(db, ids).set({ grantedAt: 1 }),
+    allowed: false,
+  },
+  {
+    what: 'the owner reads their premium grant',
+    as: 'owner',
+    given: givenGrant,
+    request: (db, ids) => grantDoc(db, ids).get(),
+    allowed: false,
+  },
+  {
+    what: 'the owner clears "revokedAt" on their grant',
+    as: 'owner',
+    given: givenRevokedGrant,
+    request: (db, ids) => grantDoc(db, ids).update({ revokedAt: null }),
+    allowed: false,
+  },
+  {
+    what: 'the owner deletes their revoked grant',
+    as: 'owner',
+    given: givenRevokedGrant,
+    request: (db, ids) => grantDoc(db, ids).delete(),
+    allowed: false,
+  },
+  {
+    what: 'the owner reads their deactivation',
+    as: 'owner',
+    given: givenDeactivation,
+    request: (db, ids) => deactivationDoc(db, ids).get(),
+    allowed: false,
+  },
+  {
+    what: 'the owner deletes their deactivation',
+    as: 'owner',
+    given: givenDeactivation,
+    request: (db, ids) => deactivationDoc(db, ids).delete(),
+    allowed: false,
+  },
+  {
+    what: 'a deactivation written by a client',
+    as: 'owner',
+    request: (db, ids) => deactivationDoc(db, ids).set({ at: 1 }),
     allowed: false,
   },
   { what: 'reading an unknown collection', as: 'guest', request: (db) => db.collection('anything').doc('else').get(), allowed: false },
@@ -477,19 +614,15 @@ describe('firestore.rules', { skip: emulatorMissing }, () => {
 });
 
 describe('seed values', () => {
-  it('take local stand-ins unless overridden by the environment', () => {
+  it('take the local stand-in unless overridden by the environment, and never a payment credential', () => {
     const defaults = seedCredentialsFromEnv({});
+    assert.deepEqual(defaults, { 'chat-gpt-api-key': 'sk-local-stand-in' });
     const overridden = seedCredentialsFromEnv({
       VORN_SEED_OPENAI_KEY: 'sk-override',
       VORN_SEED_PAYPAL_CLIENT_ID: 'client-override',
       VORN_SEED_PAYPAL_SECRET: 'secret-override',
     });
-    assert.deepEqual(overridden, {
-      'chat-gpt-api-key': 'sk-override',
-      'paypal-client-id': 'client-override',
-      'paypal-secret': 'secret-override',
-    });
-    for (const value of Object.values(defaults)) assert.match(value, /local-stand-in/);
+    assert.deepEqual(overridden, { 'chat-gpt-api-key': 'sk-override' }, 'the document every client may read holds no PayPal credential');
     assert.deepEqual(seedCredentialsFromEnv({ VORN_SEED_OPENAI_KEY: '' }), defaults, 'an empty variable keeps the stand-in');
   });
 });

@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectStorageEmulator,
+  getBytes,
   getDownloadURL,
   getMetadata,
   getStorage,
@@ -13,7 +14,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 
-import { objectKey, startStorageStandIn, type StorageStandIn } from './storage_stand_in';
+import { PROFILE_IMAGE_TYPES, objectKey, startStorageStandIn, type StorageStandIn } from './storage_stand_in';
 
 // The stand-in on a free port, driven by the real Firebase SDK (its emulator
 // mode sends an unsigned token for a given uid) and by hand-made requests for
@@ -79,8 +80,7 @@ describe('storage stand-in', () => {
     assert.equal(uploaded.metadata.size, PNG.length);
     assert.equal(uploaded.metadata.contentType, 'image/png');
 
-    // Metadata is readable by anyone, as in storage.rules.
-    const described = await getMetadata(ref(storageAs(undefined), 'profileImage/alice'));
+    const described = await getMetadata(target);
     assert.deepEqual(
       [described.fullPath, described.size, described.contentType, described.md5Hash],
       ['profileImage/alice', PNG.length, 'image/png', uploaded.metadata.md5Hash],
@@ -103,7 +103,47 @@ describe('storage stand-in', () => {
     assert.deepEqual([...standIn.objects.keys()], [objectKey(BUCKET, 'profileImage/alice')]);
   });
 
-  it('refuses every write but the owner’s image below the size limit', async () => {
+  it('lets only the owner read a photo, except through its download address', async () => {
+    const own = 'profileImage/alice';
+    await uploadBytes(ref(storageAs('alice'), own), PNG, { contentType: 'image/png' });
+    const address = await getDownloadURL(ref(storageAs('alice'), own));
+    assert.deepEqual(new Uint8Array(await getBytes(ref(storageAs('alice'), own))), PNG, 'the owner reads the bytes without the address');
+
+    // [who asks, signed in as, what they ask for, the SDK's error code]
+    const refused: readonly (readonly [string, string | undefined, (storage: FirebaseStorage) => Promise<unknown>, string])[] = [
+      ['a stranger', 'bob', (storage) => getMetadata(ref(storage, own)), 'storage/unauthorized'],
+      ['a stranger', 'bob', (storage) => getBytes(ref(storage, own)), 'storage/unauthorized'],
+      ['a stranger', 'bob', (storage) => getDownloadURL(ref(storage, own)), 'storage/unauthorized'],
+      ['no sign-in', undefined, (storage) => getMetadata(ref(storage, own)), 'storage/unauthenticated'],
+      ['no sign-in', undefined, (storage) => getBytes(ref(storage, own)), 'storage/unauthenticated'],
+      [
+        'the owner, another user’s missing photo',
+        'alice',
+        (storage) => getMetadata(ref(storage, 'profileImage/nobody')),
+        'storage/unauthorized',
+      ],
+      ['the owner, another folder', 'alice', (storage) => getMetadata(ref(storage, 'secrets/file')), 'storage/unauthorized'],
+      ['the owner, before any upload', 'carol', (storage) => getMetadata(ref(storage, 'profileImage/carol')), 'storage/object-not-found'],
+    ];
+    for (const [who, uid, request, code] of refused) {
+      await assert.rejects(request(storageAs(uid)), { code }, `${who}: ${code}`);
+    }
+
+    // The address the app keeps serves the photo to whoever holds it, signed in or not.
+    const download = await fetch(address);
+    assert.equal(download.status, 200);
+    assert.deepEqual(new Uint8Array(await download.arrayBuffer()), PNG);
+  });
+
+  it('keeps every photo type storage.rules lists', async () => {
+    for (const contentType of PROFILE_IMAGE_TYPES) {
+      const stored = await uploadBytes(ref(storageAs('alice'), 'profileImage/alice'), PNG, { contentType });
+      assert.equal(stored.metadata.contentType, contentType);
+    }
+    assert.deepEqual([...PROFILE_IMAGE_TYPES].sort(), ['image/gif', 'image/heic', 'image/heif', 'image/jpeg', 'image/png', 'image/webp']);
+  });
+
+  it('refuses every write but the owner’s photo below the size limit', async () => {
     const own = 'profileImage/alice';
     // [why, signed in as, path, bytes, content type, the SDK's error code, status]
     const cases: readonly (readonly [string, string | undefined, string, number, string, string, number])[] = [
@@ -113,6 +153,9 @@ describe('storage stand-in', () => {
       ['a nested path', 'alice', `${own}/x`, 8, 'image/png', 'storage/unauthorized', 403],
       ['the folder itself', 'alice', 'profileImage', 8, 'image/png', 'storage/unauthorized', 403],
       ['not an image', 'alice', own, 8, 'text/html', 'storage/unknown', 400],
+      ['an SVG, which can carry script', 'alice', own, 8, 'image/svg+xml', 'storage/unknown', 400],
+      ['an image type not on the list', 'alice', own, 8, 'image/bmp', 'storage/unknown', 400],
+      ['a listed type with parameters', 'alice', own, 8, 'image/png; charset=binary', 'storage/unknown', 400],
       ['a type that only ends like an image', 'alice', own, 8, 'text/image/png', 'storage/unknown', 400],
       ['an upper-case image type', 'alice', own, 8, 'IMAGE/PNG', 'storage/unknown', 400],
       ['the limit itself', 'alice', own, MAX_BYTES, 'image/png', 'storage/unknown', 413],
@@ -130,8 +173,6 @@ describe('storage stand-in', () => {
     const belowLimit = new Uint8Array(MAX_BYTES - 1);
     const justBelow = await uploadBytes(ref(storageAs('alice'), own), belowLimit, { contentType: 'image/webp' });
     assert.equal(justBelow.metadata.size, MAX_BYTES - 1);
-    await assert.rejects(getMetadata(ref(storageAs('alice'), 'profileImage/nobody')), { code: 'storage/object-not-found' });
-    await assert.rejects(getMetadata(ref(storageAs('alice'), 'secrets/file')), { code: 'storage/unauthorized' });
   });
 
   it('checks hand-made requests: the token’s project, the download token, other protocols', async () => {
@@ -176,12 +217,25 @@ describe('storage stand-in', () => {
       ['profileImage/carol', BUCKET, '6', 'image/gif'],
     );
     const objectUrl = `${standIn.url}/v0/b/${BUCKET}/o/${encodeURIComponent('profileImage/carol')}`;
-    const downloads: readonly (readonly [string, number])[] = [
-      [`${objectUrl}?alt=media&token=${resource.downloadTokens}`, 200],
-      [`${objectUrl}?alt=media&token=not-the-token`, 403],
-      [`${objectUrl}?alt=media`, 403],
+    const dan = `Firebase ${tokenFor('dan')}`;
+    // [the address, the Authorization header, the status]
+    const downloads: readonly (readonly [string, string | undefined, number])[] = [
+      [`${objectUrl}?alt=media&token=${resource.downloadTokens}`, undefined, 200],
+      [`${objectUrl}?alt=media&token=${resource.downloadTokens}`, dan, 200],
+      [`${objectUrl}?alt=media&token=not-the-token`, undefined, 403],
+      [`${objectUrl}?alt=media&token=not-the-token`, carol, 403],
+      [`${objectUrl}?alt=media`, undefined, 401],
+      [`${objectUrl}?alt=media`, dan, 403],
+      [`${objectUrl}?alt=media`, carol, 200],
+      [objectUrl, undefined, 401],
+      [objectUrl, `Firebase ${tokenFor('carol', 'other-project')}`, 401],
+      [objectUrl, dan, 403],
+      [objectUrl, carol, 200],
     ];
-    for (const [address, status] of downloads) assert.equal((await fetch(address)).status, status, address);
+    for (const [address, authorization, status] of downloads) {
+      const answer = await fetch(address, { headers: authorization ? { Authorization: authorization } : {} });
+      assert.equal(answer.status, status, `${address} as ${authorization === undefined ? 'nobody' : authorization.slice(0, 20)}`);
+    }
   });
 
   it('lets the web app on loopback call it from the browser, and nobody else', async () => {
@@ -208,8 +262,9 @@ describe('storage stand-in', () => {
     assert.equal(foreign.status, 403);
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
 
+    // Refusals carry CORS too, so the web app can read why.
     const missing = await fetch(`${standIn.url}/v0/b/${BUCKET}/o/profileImage%2Fdan`, {
-      headers: { Origin: 'http://localhost:8081' },
+      headers: { Origin: 'http://localhost:8081', Authorization: `Firebase ${tokenFor('dan')}` },
     });
     assert.equal(missing.status, 404);
     assert.equal(missing.headers.get('access-control-allow-origin'), 'http://localhost:8081');

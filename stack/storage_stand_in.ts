@@ -13,9 +13,11 @@ import { closeServer, listen } from './loopback_http';
 //   GET  /v0/b/<bucket>/o/<path>?alt=media&token=<token>   the download address
 //
 // and nothing else. Objects live in memory. Access follows storage.rules: only
-// the signed-in owner writes "profileImage/<uid>", only images, smaller than
-// maxBytes; metadata of profile images is readable by anyone; every other path
-// is refused. A download needs the object's current token.
+// the signed-in owner writes "profileImage/<uid>", only photos of the listed
+// types (no SVG), smaller than maxBytes; only the owner reads its metadata or
+// bytes; every other path is refused. The download address is the exception,
+// as with Cloud Storage: its token lets anyone holding it download the file,
+// signed in or not, until a new upload replaces the token.
 //
 // The caller is taken from "Authorization: Firebase <idToken>". Auth emulator
 // tokens are unsigned JWTs, so the stand-in reads the payload without checking
@@ -54,6 +56,15 @@ export interface StorageStandIn {
 }
 
 export const PROFILE_IMAGE_FOLDER = 'profileImage';
+/** The only content types a profile photo may have, as in storage.rules. */
+export const PROFILE_IMAGE_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+]);
 export const DEFAULT_MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 /** Room for the JSON metadata part and the multipart framing around the file. */
@@ -154,6 +165,13 @@ export function callerFromAuthorization(header: string | undefined, projectId: s
   const uid = userId ?? subject;
   if (uid === undefined) return { kind: 'invalid', why: 'no user id' };
   return { kind: 'user', uid };
+}
+
+/** Why the caller may not act on the owner's photo; undefined when it is the owner. */
+function ownerRefusal(caller: Caller, owner: string, action: string): Reply | undefined {
+  if (caller.kind === 'none') return refusals.noToken();
+  if (caller.kind === 'invalid') return refusals.badToken(caller.why);
+  return caller.uid === owner ? undefined : refusals.denied(`Only the user ${owner} may ${action}.`);
 }
 
 /** The uid in "profileImage/<uid>", or undefined for any other path. */
@@ -315,7 +333,8 @@ export async function startStorageStandIn(options: StorageStandInOptions = {}): 
     if (caller.kind === 'invalid') return refusals.badToken(caller.why);
     const owner = profileImageOwner(name);
     if (owner === undefined) return refusals.denied(`No write access to "${name}".`);
-    if (owner !== caller.uid) return refusals.denied(`Only the user ${owner} may write "${name}".`);
+    const notOwner = ownerRefusal(caller, owner, `write "${name}"`);
+    if (notOwner) return notOwner;
     if (body.kind === 'too-large') return errorReply(413, `The file must be smaller than ${maxBytes} bytes.`);
 
     const boundary = multipartBoundary(request.headers['content-type']);
@@ -324,7 +343,9 @@ export async function startStorageStandIn(options: StorageStandInOptions = {}): 
     const metadata = metadataPart ? uploadMetadata(metadataPart) : undefined;
     if (!metadata || !filePart) return errorReply(400, 'Expected a multipart/related body: JSON metadata, then the file.');
     const contentType = metadata.contentType ?? filePart.headers['content-type'] ?? 'application/octet-stream';
-    if (!/^image\/.*$/.test(contentType)) return errorReply(400, `Only images may be stored here, not ${contentType}.`);
+    if (!PROFILE_IMAGE_TYPES.has(contentType)) {
+      return errorReply(400, `Only photos (${[...PROFILE_IMAGE_TYPES].join(', ')}) may be stored here, not ${contentType}.`);
+    }
     if (filePart.content.length >= maxBytes) return errorReply(413, `The file must be smaller than ${maxBytes} bytes.`);
 
     const now = new Date().toISOString();
@@ -344,14 +365,25 @@ export async function startStorageStandIn(options: StorageStandInOptions = {}): 
     return jsonReply(200, resource(stored));
   }
 
-  function read(target: Route & { name: string }): Reply {
-    if (profileImageOwner(target.name) === undefined) return refusals.denied(`No read access to "${target.name}".`);
+  function read(request: http.IncomingMessage, target: Route & { name: string }): Reply {
+    const owner = profileImageOwner(target.name);
+    if (owner === undefined) return refusals.denied(`No read access to "${target.name}".`);
     const object = objects.get(objectKey(target.bucket, target.name));
-    if (!object) return refusals.notFound();
-    if (target.query.get('alt') !== 'media') return jsonReply(200, resource(object));
-    if (target.query.get('token') !== object.downloadToken) {
-      return refusals.denied('The download token is missing or out of date.');
+    const media = target.query.get('alt') === 'media';
+    const token = target.query.get('token');
+    if (media && token !== null) {
+      // The download address: its token is the permission, whoever asks.
+      if (!object) return refusals.notFound();
+      return token === object.downloadToken ? download(object) : refusals.denied('The download token is out of date.');
     }
+    // Without the token, storage.rules decide: only the owner reads.
+    const notOwner = ownerRefusal(callerFromAuthorization(request.headers.authorization, projectId), owner, `read "${target.name}"`);
+    if (notOwner) return notOwner;
+    if (!object) return refusals.notFound();
+    return media ? download(object) : jsonReply(200, resource(object));
+  }
+
+  function download(object: StoredObject): Reply {
     return {
       status: 200,
       headers: {
@@ -373,7 +405,7 @@ export async function startStorageStandIn(options: StorageStandInOptions = {}): 
     }
     if (request.method === 'POST' && target.name === undefined) return upload(request, target);
     await readBody(request, 0);
-    if (request.method === 'GET' && target.name !== undefined) return read({ ...target, name: target.name });
+    if (request.method === 'GET' && target.name !== undefined) return read(request, { ...target, name: target.name });
     // 4xx rather than 5xx: the SDK retries 5xx answers for minutes.
     return errorReply(405, `${request.method ?? 'This request'} is not supported by the local storage stand-in.`);
   }

@@ -62,11 +62,11 @@ describe('Firebase file storage adapter', () => {
       const first = await files.uploadFile(path, { uri: PNG_DATA_URL });
       assert.equal((await fetch(first)).headers.get('content-type'), 'image/png');
 
-      const second = await files.uploadFile(path, { uri: PNG_DATA_URL, mimeType: 'image/x-test' });
+      const second = await files.uploadFile(path, { uri: PNG_DATA_URL, mimeType: 'image/webp' });
       assert.equal((await fetch(first)).status, 403, 'the replaced photo’s address stops working');
       const served = await fetch(second);
       assert.equal(served.status, 200);
-      assert.equal(served.headers.get('content-type'), 'image/x-test');
+      assert.equal(served.headers.get('content-type'), 'image/webp');
       assert.deepEqual(Buffer.from(await served.arrayBuffer()), Buffer.from(PNG_BASE64, 'base64'));
 
       await assert.rejects(files.uploadFile('profileImage/someone-else', { uri: PNG_DATA_URL }), {
