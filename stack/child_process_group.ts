@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 
 // Long-running helpers (emulators, builds, test runners) are started in their
@@ -171,6 +172,31 @@ async function stopGroup(child: GroupChild, graceMs: number): Promise<void> {
   }
   signalGroup(child.pid, 'SIGKILL');
   await Promise.race([child.exited, sleep(2_000)]);
+  // SIGKILL is delivered at once but a busy machine takes a moment to end the
+  // rest of the group; stop() resolves once nothing of it runs any more.
+  const killDeadline = Date.now() + 2_000;
+  while (groupHasLiveMember(child.pid) && Date.now() < killDeadline) await sleep(20);
+}
+
+/** Whether a process of the group still runs (a zombie has ended; it only waits to be reaped). */
+function groupHasLiveMember(groupId: number): boolean {
+  if (!isGroupAlive(groupId)) return false;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return true;
+  }
+  return entries.some((pid) => {
+    try {
+      // After the command's closing parenthesis: state, parent, group.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(group) === groupId && state !== 'Z';
+    } catch {
+      return false;
+    }
+  });
 }
 
 export interface RunResult {

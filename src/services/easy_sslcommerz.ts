@@ -1,5 +1,6 @@
 import { appConfig } from '../config';
 import { debugPrint } from '../utils/logger';
+import { PaymentsAddressMissingError } from '../build_settings';
 import { NotSignedInError, postJsonAsUser } from './payments_api';
 import { sslCommerzCheckout, type GatewayReturns } from './sslcommerz_checkout';
 
@@ -153,7 +154,8 @@ export class EasySSLCommerz {
   /** Our service opens the session and sets every field of it; the attempt takes the service's transaction id. */
   private async openSession(): Promise<string> {
     const reply = await postJsonAsUser('/v1/sslcommerz/session', {}).catch((error: unknown) => {
-      if (error instanceof NotSignedInError) throw error;
+      // These two say what the payer or the build must change; only a failed connection gets the general text.
+      if (error instanceof NotSignedInError || error instanceof PaymentsAddressMissingError) throw error;
       debugPrint(`SSLCommerz session not opened: ${error instanceof Error ? error.message : String(error)}`);
       throw new Error(UNREACHABLE);
     });
