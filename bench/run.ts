@@ -18,6 +18,7 @@ import { measureChatList } from './suite/chat_list';
 import { coldStartMedians, measureColdStart } from './suite/cold_start';
 import { allWebScripts, exportAppForAndroid, exportAppForWeb, exportMinimalPage, firstLoadScripts, hermesBundle } from './suite/exports';
 import { measureChatRoundTrips, measureImageGrid } from './suite/guest_journeys';
+import { measureRelayRoundTrips } from './suite/relay_round_trip';
 import { measureSettingsStore } from './suite/settings_store';
 import { formatKb, formatMb, formatMs, median, nowMs, percentile } from './suite/stats';
 
@@ -27,6 +28,7 @@ const settings = {
   announcements: 10_000,
   chatPrompts: 50,
   imageRuns: 10,
+  relayRequests: 200,
 };
 
 const budgets = {
@@ -38,6 +40,7 @@ const budgets = {
   settingsOpenMs: 50,
   settingsAppendMs: 20,
   chatOverheadMs: 50,
+  relayAddedMs: 10,
 };
 
 type Row = { figure: string; value: string; budget: string; pass: boolean | undefined };
@@ -56,6 +59,37 @@ async function stage<T>(name: string, timings: string[], work: () => Promise<T>)
   const result = await work();
   timings.push(`${name}: ${((nowMs() - started) / 1000).toFixed(1)} s`);
   return result;
+}
+
+/** The relay's added time per request: each relayed request against the direct one sent just before it. */
+function relayRows(relay: Awaited<ReturnType<typeof measureRelayRoundTrips>>): Row[] {
+  if ('skipped' in relay) {
+    return [
+      {
+        figure: 'Chat through the relay: added time over the stand-in',
+        value: `not measured: ${relay.skipped}`,
+        budget: '—',
+        pass: undefined,
+      },
+    ];
+  }
+  const direct = median(relay.directMs);
+  const through = median(relay.relayMs);
+  const added = relay.relayMs.map((ms, index) => ms - (relay.directMs[index] ?? ms));
+  return [
+    {
+      figure: `Chat through the relay: added time over the stand-in, ${relay.relayMs.length} requests, median`,
+      value: `${formatMs(median(added))} (relay ${formatMs(through)}, direct ${formatMs(direct)})`,
+      budget: `≤ ${budgets.relayAddedMs} ms`,
+      pass: median(added) <= budgets.relayAddedMs,
+    },
+    {
+      figure: 'Chat through the relay: added time, p99',
+      value: formatMs(percentile(added, 0.99)),
+      budget: '—',
+      pass: undefined,
+    },
+  ];
 }
 
 async function main(): Promise<void> {
@@ -97,6 +131,7 @@ async function main(): Promise<void> {
       await appServer.close();
       await minimalServer.close();
     }
+    const relay = await stage('relay round trip', timings, () => measureRelayRoundTrips(standIn.url, settings.relayRequests));
     // Alone at the end: jest starts its own workers and would disturb the browser timings.
     const chatList = await stage('chat list (jest)', timings, () => measureChatList(workDir));
 
@@ -180,6 +215,7 @@ async function main(): Promise<void> {
         budget: '—',
         pass: undefined,
       },
+      ...relayRows(relay),
       {
         figure: `Image grid: reply to ten 256×256 tiles painted, ${images.length} runs, median`,
         value: formatMs(imageMedian),

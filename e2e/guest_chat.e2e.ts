@@ -27,7 +27,7 @@ describe('a new guest chatting', () => {
   });
   after(() => browser.close());
 
-  it('is greeted, counted down to the limit, refused after five prompts, and can still regenerate', async () => {
+  it('is greeted, counted down to the limit, and refused a sixth reply, regenerated or new', async () => {
     const { context, page } = await openApp(browser);
     try {
       await openChatAsGuest(page);
@@ -47,11 +47,15 @@ describe('a new guest chatting', () => {
       assert.equal(await page.getByTestId('chat-input').inputValue(), 'One more', 'the input stays as typed');
       assert.equal(await bubbleCount(page), 11);
 
+      // The relay counts replies, so a regenerated one is a sixth reply too.
+      const refused = page.waitForResponse((response) => response.url().endsWith('/v1/chat/completions'));
       await page.getByTestId('appbar-more').click();
       await page.getByTestId('chat-menu-option-0').click();
       assert.match(await page.getByTestId('chat-bubble-11').innerText(), /Regenerating Response\.\./);
-      await page.getByTestId('chat-bubble-12').waitFor({ timeout: 10000 });
-      assert.match(await page.getByTestId('chat-bubble-12').innerText(), /Stand-in reply to: Question 5/);
+      assert.equal((await refused).status(), 429, 'the relay refuses a sixth reply');
+      await page.getByTestId('notice-message').filter({ hasText: 'Chat Limit is over. Buy subscription.' }).first().waitFor();
+      await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('chat-bubble-12').count(), 0, 'no reply bubble follows');
     } finally {
       await context.close();
     }

@@ -25,11 +25,10 @@ describe('starting the app', () => {
       assert.equal(await page.getByTestId('splash-logo').count(), 0, 'the splash screen is gone from the stack');
       assert.equal(await page.title(), 'Vorn GPT');
 
-      // The credentials fetched during the splash are on the device, encrypted.
-      const sealed = await page.evaluate(() => localStorage.getItem('vorn.secure.chatGptApiKey'));
-      assert.ok(sealed, 'the chat key was fetched and stored');
-      const plainSettings = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
-      assert.equal(plainSettings.includes('local-stand-in'), false, 'no credential is stored in the clear');
+      // Relay mode: the OpenAI key stays with our service; nothing of it reaches the device.
+      const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+      assert.equal(stored.includes('chatGptApiKey'), false, 'no OpenAI key is stored, sealed or not');
+      assert.equal(stored.includes('local-stand-in'), false, 'no credential is stored');
     } finally {
       await context.close();
     }

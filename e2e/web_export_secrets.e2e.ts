@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { OPENAI_STAND_IN_KEY } from '../stack/openai_stand_in';
 import { paymentStandInValuesFromEnv } from '../stack/payment_stand_in_values';
 import { REPO_ROOT, WEB_EXPORT_DIR } from '../stack/repo_paths';
 import { credentialsDocumentUrl } from '../stack/seed';
@@ -39,6 +40,7 @@ describe('the web export', { skip: existsSync(WEB_EXPORT_DIR) ? false : `no web 
       ['the SSLCommerz store password', values.SSLCOMMERZ_STORE_PASSWORD],
       ['the PayPal client id', values.PAYPAL_CLIENT_ID],
       ['the PayPal secret', values.PAYPAL_SECRET],
+      ['the OpenAI key', OPENAI_STAND_IN_KEY],
       ...privateEnvValues().map((value, index): [string, string] => [`private .env value ${index + 1}`, value]),
     ]);
     const files = filesUnder(WEB_EXPORT_DIR);
@@ -57,15 +59,21 @@ describe('the web export', { skip: existsSync(WEB_EXPORT_DIR) ? false : `no web 
 });
 
 describe('the documents a client can read', { skip: emulatorSkipReason }, () => {
-  it('hold no payment credential', async () => {
+  it('hold no payment credential and no OpenAI key', async () => {
     // No Authorization header: what anyone on the internet gets.
     const response = await fetch(credentialsDocumentUrl());
     assert.equal(response.status, 200, 'the credentials document is readable, as the app needs it');
     const text = await response.text();
     const values = paymentStandInValuesFromEnv();
-    for (const secret of [values.PAYPAL_CLIENT_ID, values.PAYPAL_SECRET, values.SSLCOMMERZ_STORE_PASSWORD, values.STRIPE_SECRET_KEY]) {
-      assert.ok(!text.includes(secret), 'a payment credential is readable by anyone');
+    for (const secret of [
+      values.PAYPAL_CLIENT_ID,
+      values.PAYPAL_SECRET,
+      values.SSLCOMMERZ_STORE_PASSWORD,
+      values.STRIPE_SECRET_KEY,
+      OPENAI_STAND_IN_KEY,
+    ]) {
+      assert.ok(!text.includes(secret), 'a credential is readable by anyone');
     }
-    assert.doesNotMatch(text, /paypal/i, 'the credentials document names no PayPal field');
+    assert.doesNotMatch(text, /paypal|chat-gpt-api-key/i, 'the credentials document names no PayPal field and no OpenAI key');
   });
 });

@@ -6,6 +6,7 @@ import type { PaymentsConfig } from './config';
 import type { ServiceContext } from './context';
 import { corsHook } from './cors';
 import { connectFirebase } from './firebase';
+import { RELAY_APP_PATHS, registerOpenAiRelay } from './openai_relay';
 import { PAYPAL_APP_PATHS, registerPaypal } from './paypal';
 import { PREMIUM_APP_PATHS, registerPremium } from './premium_routes';
 import { RateLimiter } from './rate_limit';
@@ -13,11 +14,17 @@ import { SSLCOMMERZ_APP_PATHS, registerSslcommerz, registerSslcommerzGateway } f
 import { STRIPE_APP_PATHS, registerPaymentIntents, registerStripeWebhook } from './stripe';
 
 // The payments service: the only holder of the Stripe, PayPal and SSLCommerz
-// secrets, and the only writer of "isPremium" that Firestore's rules will
-// keep accepting.
+// secrets and of the OpenAI key, and the only writer of "isPremium" that
+// Firestore's rules will keep accepting.
 
 /** Paths the app calls, each behind CORS and an ID token. */
-export const APP_PATHS = [...STRIPE_APP_PATHS, ...SSLCOMMERZ_APP_PATHS, ...PAYPAL_APP_PATHS, ...PREMIUM_APP_PATHS] as const;
+export const APP_PATHS = [
+  ...STRIPE_APP_PATHS,
+  ...SSLCOMMERZ_APP_PATHS,
+  ...PAYPAL_APP_PATHS,
+  ...PREMIUM_APP_PATHS,
+  ...RELAY_APP_PATHS,
+] as const;
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -27,7 +34,7 @@ export const INTERNAL_ERROR_BODY = { error: { message: 'The payments service fai
 export interface PaymentsServerOptions {
   /** fastify's logger setting; the default logs at "info". */
   logger?: FastifyServerOptions['logger'];
-  /** A clock for the rate limit (tests). */
+  /** A clock for the rate limits and the relay's counts (tests). */
   now?: () => number;
 }
 
@@ -60,6 +67,7 @@ export function buildPaymentsServer(config: PaymentsConfig, options: PaymentsSer
     registerSslcommerz(scope, context);
     registerPaypal(scope, context);
     registerPremium(scope, context);
+    registerOpenAiRelay(scope, context, options.now);
   });
 
   registerStripeWebhook(app, context);

@@ -88,6 +88,10 @@ function attemptOn(path: (typeof APP_PATHS)[number]): Attempt {
       return jsonAttempt('/v1/paypal/payments/PAYID-ATTACK/execute', { payer_id: 'PAYERATTACK' });
     case '/v1/premium/claim':
       return jsonAttempt(path, {});
+    case '/v1/chat/completions':
+      return jsonAttempt(path, { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'free replies for everyone' }] });
+    case '/v1/images/generations':
+      return jsonAttempt(path, { prompt: 'a fox', n: 10, size: '256x256' });
   }
 }
 

@@ -10,6 +10,7 @@ const SECRETS = {
   SSLCOMMERZ_STORE_PASSWORD: 'password-from-environment',
   PAYPAL_CLIENT_ID: 'paypal-client-from-environment',
   PAYPAL_SECRET: 'paypal-secret-from-environment',
+  OPENAI_API_KEY: 'sk-openai-from-environment',
 } as const;
 
 /** What a deployment must set besides the secrets. */
@@ -51,8 +52,10 @@ describe('loadConfig', () => {
         sslcommerzStorePassword: local.sslcommerzStorePassword,
         paypalClientId: local.paypalClientId,
         paypalSecret: local.paypalSecret,
+        openaiApiKey: local.openaiApiKey,
         firebaseProjectId: local.firebaseProjectId,
         publicBaseUrl: local.publicBaseUrl,
+        relayAddressLimitPerMinute: local.relayAddressLimitPerMinute,
       },
       {
         stripeSecretKey: 'sk_test_given',
@@ -61,10 +64,14 @@ describe('loadConfig', () => {
         sslcommerzStorePassword: LOCAL_STACK_SECRETS.SSLCOMMERZ_STORE_PASSWORD,
         paypalClientId: LOCAL_STACK_SECRETS.PAYPAL_CLIENT_ID,
         paypalSecret: LOCAL_STACK_SECRETS.PAYPAL_SECRET,
+        openaiApiKey: 'sk-local-stand-in',
         firebaseProjectId: 'demo-vorn',
         publicBaseUrl: 'http://127.0.0.1:9100',
+        relayAddressLimitPerMinute: 100_000,
       },
     );
+    // The local stack's loose per-address budget is only a default.
+    assert.equal(loadConfig({ VORN_LOCAL_STACK: '1', RELAY_ADDRESS_LIMIT_PER_MINUTE: '40' }).relayAddressLimitPerMinute, 40);
   });
 
   it('has the documented defaults', () => {
@@ -82,6 +89,12 @@ describe('loadConfig', () => {
         corsOrigins: config.corsOrigins,
         rateLimit: config.rateLimit,
         upstreamTimeoutMs: config.upstreamTimeoutMs,
+        openaiApiBase: config.openaiApiBase,
+        openaiTimeoutMs: config.openaiTimeoutMs,
+        relayUserLimitPerMinute: config.relayUserLimitPerMinute,
+        relayAddressLimitPerMinute: config.relayAddressLimitPerMinute,
+        premiumDailyChatCap: config.premiumDailyChatCap,
+        premiumDailyImageCap: config.premiumDailyImageCap,
         localStack: config.localStack,
       },
       {
@@ -96,12 +109,24 @@ describe('loadConfig', () => {
         corsOrigins: DEFAULTS.CORS_ORIGINS,
         rateLimit: { max: 10, windowMs: 60_000 },
         upstreamTimeoutMs: 15_000,
+        openaiApiBase: 'https://api.openai.com',
+        openaiTimeoutMs: 60_000,
+        relayUserLimitPerMinute: 30,
+        relayAddressLimitPerMinute: 300,
+        premiumDailyChatCap: 1000,
+        premiumDailyImageCap: 200,
         localStack: false,
       },
     );
     assert.deepEqual(
-      [config.firebaseProjectId, config.publicBaseUrl, config.paypalClientId, config.paypalSecret],
-      [DEPLOYMENT.FIREBASE_PROJECT_ID, DEPLOYMENT.PAYMENTS_PUBLIC_BASE, SECRETS.PAYPAL_CLIENT_ID, SECRETS.PAYPAL_SECRET],
+      [config.firebaseProjectId, config.publicBaseUrl, config.paypalClientId, config.paypalSecret, config.openaiApiKey],
+      [
+        DEPLOYMENT.FIREBASE_PROJECT_ID,
+        DEPLOYMENT.PAYMENTS_PUBLIC_BASE,
+        SECRETS.PAYPAL_CLIENT_ID,
+        SECRETS.PAYPAL_SECRET,
+        SECRETS.OPENAI_API_KEY,
+      ],
     );
   });
 
@@ -121,6 +146,12 @@ describe('loadConfig', () => {
       RATE_LIMIT_MAX: '3',
       RATE_LIMIT_WINDOW_MS: '1000',
       UPSTREAM_TIMEOUT_MS: '2500',
+      OPENAI_API_BASE: 'http://127.0.0.1:8787/',
+      OPENAI_TIMEOUT_MS: '90000',
+      RELAY_USER_LIMIT_PER_MINUTE: '12',
+      RELAY_ADDRESS_LIMIT_PER_MINUTE: '120',
+      PREMIUM_DAILY_CHAT_CAP: '500',
+      PREMIUM_DAILY_IMAGE_CAP: '50',
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
@@ -136,6 +167,17 @@ describe('loadConfig', () => {
     assert.deepEqual(config.rateLimit, { max: 3, windowMs: 1000 });
     assert.equal(config.upstreamTimeoutMs, 2500);
     assert.equal(config.stripeSecretKey, SECRETS.STRIPE_SECRET_KEY);
+    assert.deepEqual(
+      [
+        config.openaiApiBase,
+        config.openaiTimeoutMs,
+        config.relayUserLimitPerMinute,
+        config.relayAddressLimitPerMinute,
+        config.premiumDailyChatCap,
+        config.premiumDailyImageCap,
+      ],
+      ['http://127.0.0.1:8787', 90_000, 12, 120, 500, 50],
+    );
   });
 
   const badValues: [string, string, RegExp][] = [
@@ -145,6 +187,12 @@ describe('loadConfig', () => {
     ['UPSTREAM_TIMEOUT_MS', '1.5', /UPSTREAM_TIMEOUT_MS must be a positive integer/],
     ['STRIPE_API_BASE', 'api.stripe.com', /STRIPE_API_BASE must be an http\(s\) address/],
     ['PAYPAL_API_BASE', 'ftp://example.test', /PAYPAL_API_BASE must be an http\(s\) address/],
+    ['OPENAI_API_BASE', 'api.openai.com', /OPENAI_API_BASE must be an http\(s\) address/],
+    ['OPENAI_TIMEOUT_MS', '0', /OPENAI_TIMEOUT_MS must be a positive integer/],
+    ['RELAY_USER_LIMIT_PER_MINUTE', 'thirty', /RELAY_USER_LIMIT_PER_MINUTE must be a positive integer/],
+    ['RELAY_ADDRESS_LIMIT_PER_MINUTE', '-300', /RELAY_ADDRESS_LIMIT_PER_MINUTE must be a positive integer/],
+    ['PREMIUM_DAILY_CHAT_CAP', 'lots', /PREMIUM_DAILY_CHAT_CAP must be a positive integer/],
+    ['PREMIUM_DAILY_IMAGE_CAP', '2.5', /PREMIUM_DAILY_IMAGE_CAP must be a positive integer/],
     ['PAYMENTS_PUBLIC_BASE', 'payments.vorn.example', /PAYMENTS_PUBLIC_BASE must be an http\(s\) address/],
     ['PAYPAL_RETURN_URL', 'javascript:alert(1)', /PAYPAL_RETURN_URL must be an http\(s\) address/],
     ['SSLCOMMERZ_APP_RETURN_URL', 'vorn://sslcommerz', /SSLCOMMERZ_APP_RETURN_URL must be an http\(s\) address/],

@@ -36,6 +36,17 @@ export interface PaymentsConfig {
   rateLimit: RateLimitConfig;
   /** Time allowed for one call to Stripe, PayPal or SSLCommerz. */
   upstreamTimeoutMs: number;
+  /** The key the chat and image relay sends to OpenAI; no client ever sees it. */
+  openaiApiKey: string;
+  openaiApiBase: string;
+  /** Time allowed for one relayed OpenAI call; pictures take a while. */
+  openaiTimeoutMs: number;
+  /** Relayed calls allowed per user, and per client address, inside one minute. */
+  relayUserLimitPerMinute: number;
+  relayAddressLimitPerMinute: number;
+  /** How much one premium account may relay in a UTC day, so a leaked session cannot run up the bill. */
+  premiumDailyChatCap: number;
+  premiumDailyImageCap: number;
   localStack: boolean;
 }
 
@@ -51,6 +62,8 @@ export const LOCAL_STACK_SECRETS = {
   SSLCOMMERZ_STORE_PASSWORD: 'vorn_local_store_password',
   PAYPAL_CLIENT_ID: 'paypal-client-id-local-stand-in',
   PAYPAL_SECRET: 'paypal-secret-local-stand-in',
+  /** The OpenAI stand-in's own default key (stack/openai_stand_in.ts). */
+  OPENAI_API_KEY: 'sk-local-stand-in',
 } as const;
 
 type SecretName = keyof typeof LOCAL_STACK_SECRETS;
@@ -70,6 +83,14 @@ export const DEFAULTS = {
   RATE_LIMIT_MAX: 10,
   RATE_LIMIT_WINDOW_MS: 60_000,
   UPSTREAM_TIMEOUT_MS: 15_000,
+  OPENAI_API_BASE: 'https://api.openai.com',
+  OPENAI_TIMEOUT_MS: 60_000,
+  RELAY_USER_LIMIT_PER_MINUTE: 30,
+  RELAY_ADDRESS_LIMIT_PER_MINUTE: 300,
+  /** The local stack's browsers, tests and demos all come from one address. */
+  LOCAL_RELAY_ADDRESS_LIMIT_PER_MINUTE: 100_000,
+  PREMIUM_DAILY_CHAT_CAP: 1_000,
+  PREMIUM_DAILY_IMAGE_CAP: 200,
 } as const;
 
 export class ConfigError extends Error {
@@ -157,6 +178,18 @@ export function loadConfig(env: EnvLike = process.env): PaymentsConfig {
       windowMs: positiveInteger(env, 'RATE_LIMIT_WINDOW_MS', DEFAULTS.RATE_LIMIT_WINDOW_MS, problems),
     },
     upstreamTimeoutMs: positiveInteger(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.UPSTREAM_TIMEOUT_MS, problems),
+    openaiApiKey: secret('OPENAI_API_KEY'),
+    openaiApiBase: baseUrl(env, 'OPENAI_API_BASE', DEFAULTS.OPENAI_API_BASE, problems),
+    openaiTimeoutMs: positiveInteger(env, 'OPENAI_TIMEOUT_MS', DEFAULTS.OPENAI_TIMEOUT_MS, problems),
+    relayUserLimitPerMinute: positiveInteger(env, 'RELAY_USER_LIMIT_PER_MINUTE', DEFAULTS.RELAY_USER_LIMIT_PER_MINUTE, problems),
+    relayAddressLimitPerMinute: positiveInteger(
+      env,
+      'RELAY_ADDRESS_LIMIT_PER_MINUTE',
+      localStack ? DEFAULTS.LOCAL_RELAY_ADDRESS_LIMIT_PER_MINUTE : DEFAULTS.RELAY_ADDRESS_LIMIT_PER_MINUTE,
+      problems,
+    ),
+    premiumDailyChatCap: positiveInteger(env, 'PREMIUM_DAILY_CHAT_CAP', DEFAULTS.PREMIUM_DAILY_CHAT_CAP, problems),
+    premiumDailyImageCap: positiveInteger(env, 'PREMIUM_DAILY_IMAGE_CAP', DEFAULTS.PREMIUM_DAILY_IMAGE_CAP, problems),
     localStack,
   };
 

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +10,7 @@ import { startSslcommerzStandIn, type SslcommerzStandIn } from '../stack/sslcomm
 import { startStripeStandIn, type StripeStandIn } from '../stack/stripe_stand_in';
 import { buildPaymentsServer } from './app';
 import { DEFAULTS } from './config';
-import { NEEDS_EMULATORS, TEST_SECRETS, signUp, testConfig, type EmulatorUser } from './test_support';
+import { NEEDS_EMULATORS, TEST_SECRETS, errorLog, percentile, signUp, testConfig, type EmulatorUser } from './test_support';
 
 // A bounded load on the loopback: the payments service listening on a real
 // port, in front of the Stripe stand-in, taking intent creations from many
@@ -31,23 +30,6 @@ interface Answer {
   body: string;
   retryAfter: string | null;
   ms: number;
-}
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
-
-/** The lines the service logs at "error" or worse (pino levels 50 and 60). */
-function errorLog(): { lines: string[]; stream: Writable } {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer | string, _encoding, done) {
-      const line = String(chunk);
-      if (/"level":(5|6)0\b/.test(line)) lines.push(line);
-      done();
-    },
-  });
-  return { lines, stream };
 }
 
 describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {

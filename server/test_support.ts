@@ -24,6 +24,7 @@ export const TEST_SECRETS = {
   sslcommerzStorePassword: 'store-password-for-server-tests@ssl',
   paypalClientId: 'paypal-client-id-for-server-tests',
   paypalSecret: 'paypal-secret-for-server-tests',
+  openaiApiKey: 'sk-relay-key-for-server-tests',
 } as const;
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
@@ -57,6 +58,13 @@ export function testConfig(overrides: Partial<PaymentsConfig> = {}): PaymentsCon
     corsOrigins: DEFAULTS.CORS_ORIGINS,
     rateLimit: { max: 100, windowMs: 60_000 },
     upstreamTimeoutMs: 5_000,
+    openaiApiBase: 'http://127.0.0.1:9',
+    openaiTimeoutMs: 5_000,
+    // Every injected request comes from 127.0.0.1: the per-address budget must not get in the way.
+    relayUserLimitPerMinute: 100,
+    relayAddressLimitPerMinute: 10_000,
+    premiumDailyChatCap: DEFAULTS.PREMIUM_DAILY_CHAT_CAP,
+    premiumDailyImageCap: DEFAULTS.PREMIUM_DAILY_IMAGE_CAP,
     localStack: false,
     ...overrides,
   };
@@ -90,6 +98,24 @@ export function captureLogs(): CapturedLogs {
       }
     },
   };
+}
+
+/** The value below which `share` of the sorted values lie (nearest rank). */
+export function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** The lines the service logs at "error" or worse (pino levels 50 and 60), for the load tests. */
+export function errorLog(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      const line = String(chunk);
+      if (/"level":(5|6)0\b/.test(line)) lines.push(line);
+      done();
+    },
+  });
+  return { lines, stream };
 }
 
 // ---- the service --------------------------------------------------------------

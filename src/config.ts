@@ -69,9 +69,24 @@ export const appConfig = {
   get localCredentials(): string | undefined {
     return process.env.EXPO_PUBLIC_LOCAL_CREDENTIALS;
   },
-  /** The OpenAI API host (scheme and authority); the local stack points it at its stand-in. */
+  /**
+   * Where chat and image requests go (scheme and authority): our relay, or
+   * OpenAI itself in direct mode; the local stack points it at its own. Unset,
+   * relay mode uses our service's address, so a user's ID token never goes to
+   * OpenAI (and a release build that names no service refuses the request).
+   */
   get openAiApiHost(): string {
-    return text(process.env.EXPO_PUBLIC_OPENAI_API_HOST, 'https://api.openai.com');
+    const configured = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+    if (configured) return configured;
+    return this.openAiDirectMode ? 'https://api.openai.com' : this.paymentsApiBase;
+  },
+  /**
+   * Direct mode (EXPO_PUBLIC_OPENAI_DIRECT_MODE=1): the app calls OpenAI with
+   * the key of the credentials document. Otherwise, the default, it calls our
+   * relay as the user's Firebase session and holds no OpenAI key at all.
+   */
+  get openAiDirectMode(): boolean {
+    return process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE === '1';
   },
   /**
    * Our payments service: it makes and confirms every payment (Stripe,

@@ -40,6 +40,8 @@ describe('the debug log', () => {
   let replies: Record<string, (request: RecordedRequest) => CannedReply> = {};
 
   before(async () => {
+    // The direct mode: the only one in which the app holds a key that must never reach the log.
+    process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
     openAi = await startOpenAiStandIn({ port: 0, apiKey: OPENAI_KEY });
     paymentsService = await startRecordingServer();
     paymentsService.answer((request) => replies[request.url]?.(request) ?? json(404, { error: { message: 'Not Found' } }));
@@ -48,6 +50,7 @@ describe('the debug log', () => {
     restoreSink = setDebugSink((line) => lines.push(line));
   });
   after(async () => {
+    delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
     setDebugSink(restoreSink);
     await Promise.all([openAi.close(), paymentsService.close()]);
   });

@@ -20,7 +20,8 @@ import { FIRESTORE_RULES_PATH } from './repo_paths';
 import { CREDENTIALS_COLLECTION, CREDENTIALS_DOCUMENT, seedCredentialsFromEnv } from './seed';
 
 // firestore.rules against the real Firestore emulator, through the Firebase
-// client SDK as a signed-in owner, another user or a guest. The emulator may
+// client SDK as a signed-in owner, another user, a guest holding an anonymous
+// session or a caller without any session. The emulator may
 // be the one every node test file shares, so nothing here clears the
 // database: each case works on its own fresh uid and e-mail address.
 
@@ -30,7 +31,8 @@ const emulatorMissing = emulatorHost
   : 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator is not running): firestore.rules is not checked';
 
 type Db = ReturnType<RulesTestContext['firestore']>;
-type Caller = 'owner' | 'stranger' | 'guest';
+/** "anonymous": a guest of the app, with its anonymous Firebase session; "guest": a caller without any session. */
+type Caller = 'owner' | 'stranger' | 'anonymous' | 'guest';
 
 /** The names one case works on, new for every case. */
 interface Ids {
@@ -361,14 +363,20 @@ const userCases: RuleCase[] = [
 const supportCases: RuleCase[] = [
   {
     what: 'a guest files a ticket as the app does',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => issues(db, email).add(ticket(email)),
     allowed: true,
+  },
+  {
+    what: 'a ticket from a caller without a session',
+    as: 'guest',
+    request: (db, { email }) => issues(db, email).add(ticket(email)),
+    allowed: false,
   },
   { what: 'a signed-in user files a ticket', as: 'owner', request: (db, { email }) => issues(db, email).add(ticket(email)), allowed: true },
   {
     what: 'a ticket at the longest bounds (320, 200, 5000 characters)',
-    as: 'guest',
+    as: 'anonymous',
     request: (db) => {
       const email = `${'a'.repeat(320 - '@example.test'.length)}@example.test`;
       return issues(db, email).add({ email, name: 'n'.repeat(200), note: 'x'.repeat(5000) });
@@ -377,7 +385,7 @@ const supportCases: RuleCase[] = [
   },
   {
     what: 'an e-mail address of 321 characters',
-    as: 'guest',
+    as: 'anonymous',
     request: (db) => {
       const email = `${'a'.repeat(321 - '@example.test'.length)}@example.test`;
       return issues(db, email).add(ticket(email));
@@ -386,44 +394,49 @@ const supportCases: RuleCase[] = [
   },
   {
     what: 'a name of 201 characters',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 'n'.repeat(201) }),
     allowed: false,
   },
   {
     what: 'a note of 5001 characters',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: 'x'.repeat(5001) }),
     allowed: false,
   },
-  { what: 'an empty note', as: 'guest', request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: '' }), allowed: false },
+  {
+    what: 'an empty note',
+    as: 'anonymous',
+    request: (db, { email }) => issues(db, email).add({ ...ticket(email), note: '' }),
+    allowed: false,
+  },
   {
     what: 'a ticket with a fourth key',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => issues(db, email).add({ ...ticket(email), uid: 'x' }),
     allowed: false,
   },
   {
     what: 'a ticket without "note"',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => issues(db, email).add({ email, name: 'Ada' }),
     allowed: false,
   },
   {
     what: 'a name that is not a string',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => issues(db, email).add({ ...ticket(email), name: 7 }),
     allowed: false,
   },
   {
     what: 'an "email" other than the parent document’s id (letter case)',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => issues(db, email).add(ticket(email.toUpperCase())),
     allowed: false,
   },
   {
     what: 'reading a ticket back',
-    as: 'guest',
+    as: 'anonymous',
     given: givenTicket,
     request: (db, { email }) => issues(db, email).doc('existing').get(),
     allowed: false,
@@ -437,21 +450,21 @@ const supportCases: RuleCase[] = [
   },
   {
     what: 'listing the tickets of an address',
-    as: 'guest',
+    as: 'anonymous',
     given: givenTicket,
     request: (db, { email }) => issues(db, email).get(),
     allowed: false,
   },
   {
     what: 'changing a ticket',
-    as: 'guest',
+    as: 'anonymous',
     given: givenTicket,
     request: (db, { email }) => issues(db, email).doc('existing').update({ note: 'changed' }),
     allowed: false,
   },
   {
     what: 'overwriting a ticket with a valid one',
-    as: 'guest',
+    as: 'anonymous',
     given: givenTicket,
     request: (db, { email }) => issues(db, email).doc('existing').set(ticket(email)),
     allowed: false,
@@ -465,7 +478,7 @@ const supportCases: RuleCase[] = [
   },
   {
     what: 'writing the parent document of the tickets',
-    as: 'guest',
+    as: 'anonymous',
     request: (db, { email }) => db.collection('supportData').doc(email).set({ email }),
     allowed: false,
   },
@@ -584,6 +597,9 @@ describe('firestore.rules', { skip: emulatorMissing }, () => {
   function contextFor(caller: Caller, ids: Ids): RulesTestContext {
     if (caller === 'owner') return environment.authenticatedContext(ids.uid);
     if (caller === 'stranger') return environment.authenticatedContext(`stranger-${randomUUID()}`);
+    if (caller === 'anonymous') {
+      return environment.authenticatedContext(`anonymous-${randomUUID()}`, { firebase: { sign_in_provider: 'anonymous' } });
+    }
     return environment.unauthenticatedContext();
   }
 
@@ -614,15 +630,15 @@ describe('firestore.rules', { skip: emulatorMissing }, () => {
 });
 
 describe('seed values', () => {
-  it('take the local stand-in unless overridden by the environment, and never a payment credential', () => {
+  it('hold no key unless the environment names one for direct mode, and never a payment credential', () => {
     const defaults = seedCredentialsFromEnv({});
-    assert.deepEqual(defaults, { 'chat-gpt-api-key': 'sk-local-stand-in' });
+    assert.deepEqual(defaults, {}, 'relay mode: the document every client may read holds no OpenAI key');
     const overridden = seedCredentialsFromEnv({
       VORN_SEED_OPENAI_KEY: 'sk-override',
       VORN_SEED_PAYPAL_CLIENT_ID: 'client-override',
       VORN_SEED_PAYPAL_SECRET: 'secret-override',
     });
     assert.deepEqual(overridden, { 'chat-gpt-api-key': 'sk-override' }, 'the document every client may read holds no PayPal credential');
-    assert.deepEqual(seedCredentialsFromEnv({ VORN_SEED_OPENAI_KEY: '' }), defaults, 'an empty variable keeps the stand-in');
+    assert.deepEqual(seedCredentialsFromEnv({ VORN_SEED_OPENAI_KEY: '' }), defaults, 'an empty variable seeds no key');
   });
 });

@@ -20,8 +20,8 @@ export const LOCAL_APP_ENV = {
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${LOCAL_PROJECT_ID}.appspot.com`,
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
-  /** The local OpenAI stand-in (http://127.0.0.1:8787). */
-  EXPO_PUBLIC_OPENAI_API_HOST: localUrl('openaiStandIn'),
+  /** Relay mode: chat and images go through the payments service, which holds the OpenAI stand-in's key. */
+  EXPO_PUBLIC_OPENAI_API_HOST: PAYMENTS_API_BASE,
   /** The local Cloud Storage stand-in's port (stack/storage_stand_in.ts). */
   EXPO_PUBLIC_STORAGE_EMULATOR_PORT: String(PORTS.storage),
   /** The payments service (server/): every payment is made and confirmed there. */

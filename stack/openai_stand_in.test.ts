@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
 import {
+  OPENAI_STAND_IN_KEY,
   incorrectApiKeyError,
   rateLimitError,
   serverError,
@@ -11,7 +12,6 @@ import {
   type OpenAiStandIn,
   type StandInExchange,
 } from './openai_stand_in';
-import { seedCredentialsFromEnv } from './seed';
 
 // The stand-in on a free port, called over real HTTP. The key is a harmless
 // local value and is compared without ever being printed.
@@ -175,7 +175,7 @@ describe('OpenAI stand-in', () => {
   it('accepts the seeded chat key when none is given', async () => {
     const seeded = await startOpenAiStandIn({ port: 0 });
     try {
-      const key = seedCredentialsFromEnv()['chat-gpt-api-key'];
+      const key = OPENAI_STAND_IN_KEY;
       const response = await fetch(`${seeded.url}${CHAT}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },

@@ -3,7 +3,6 @@ import http from 'node:http';
 import { deflateSync } from 'node:zlib';
 
 import { LOCAL_HOST, PORTS } from './ports';
-import { seedCredentialsFromEnv } from './seed';
 import { closeServer, listen, readBody } from './loopback_http';
 
 // A local stand-in for the two OpenAI endpoints the app calls, speaking their
@@ -389,9 +388,16 @@ function preflightHeaders(request: http.IncomingMessage): Record<string, string>
   return { 'Access-Control-Allow-Headers': unique.join(', ') };
 }
 
+/**
+ * The key the stand-in requires. In the local stack only the payments
+ * service's relay holds it (its OPENAI_API_KEY); the app's direct mode gets it
+ * from the seeded credentials document when VORN_SEED_OPENAI_KEY names it.
+ */
+export const OPENAI_STAND_IN_KEY = process.env.VORN_STAND_IN_OPENAI_KEY || 'sk-local-stand-in';
+
 export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Promise<OpenAiStandIn> {
   const host = options.host ?? LOCAL_HOST;
-  const apiKey = options.apiKey ?? seedCredentialsFromEnv()['chat-gpt-api-key'];
+  const apiKey = options.apiKey ?? OPENAI_STAND_IN_KEY;
   const images = new Map<string, ImageRecord>();
   let sequence = 0;
   let origin = '';

@@ -12,15 +12,18 @@ export const CREDENTIALS_COLLECTION = 'credentials';
 export const CREDENTIALS_DOCUMENT = 'manage-api-key';
 
 /**
- * What any client may read: the OpenAI key of the app's direct mode. No
- * payment credential belongs here; the payments service holds those.
+ * What any client may read. The local stack runs the app in relay mode, where
+ * the OpenAI key lives only in the payments service, so by default the
+ * document is empty; VORN_SEED_OPENAI_KEY puts a key there for a try of the
+ * app's direct mode. No payment credential ever belongs here.
  */
 export interface SeedCredentials {
-  'chat-gpt-api-key': string;
+  'chat-gpt-api-key'?: string;
 }
 
 export function seedCredentialsFromEnv(env: EnvLike = process.env): SeedCredentials {
-  return { 'chat-gpt-api-key': env.VORN_SEED_OPENAI_KEY || 'sk-local-stand-in' };
+  const key = env.VORN_SEED_OPENAI_KEY;
+  return key ? { 'chat-gpt-api-key': key } : {};
 }
 
 export function firestoreDocumentsUrl(): string {

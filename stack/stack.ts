@@ -3,10 +3,10 @@ import path from 'node:path';
 import { onShutdown, spawnInGroup, urlAnswers, waitForUrl, type OutputMode } from './child_process_group';
 import { startAuthEmulator } from './auth_emulator';
 import { startFirestoreEmulator } from './firestore_emulator';
-import { startOpenAiStandIn } from './openai_stand_in';
+import { OPENAI_STAND_IN_KEY, startOpenAiStandIn } from './openai_stand_in';
 import { PAYMENTS_SERVICE_PORT, STRIPE_WEBHOOK_URL, paymentStandInValuesFromEnv } from './payment_stand_in_values';
 import { startPaypalStandIn } from './paypal_stand_in';
-import { AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST, LOCAL_HOST, LOCAL_PROJECT_ID, PORTS, type ServiceName } from './ports';
+import { AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST, LOCAL_HOST, LOCAL_PROJECT_ID, PORTS, localUrl, type ServiceName } from './ports';
 import { FIRESTORE_RULES_PATH, REPO_ROOT, WEB_EXPORT_DIR, localBin, repoPath } from './repo_paths';
 import { seedFirestore } from './seed';
 import { formatStackTable, type StackRow } from './stack_table';
@@ -188,6 +188,9 @@ function paymentsService(output: OutputMode): StandInStarter {
       env: {
         ...process.env,
         ...paymentStandInValuesFromEnv(),
+        // The relay in front of the OpenAI stand-in holds the stand-in's key; the app never sees it.
+        OPENAI_API_KEY: OPENAI_STAND_IN_KEY,
+        OPENAI_API_BASE: localUrl('openaiStandIn'),
         VORN_LOCAL_STACK: '1',
         HOST: LOCAL_HOST,
         PORT: String(PAYMENTS_SERVICE_PORT),

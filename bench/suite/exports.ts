@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { runInGroup } from '../../stack/child_process_group';
 import { LOCAL_APP_ENV } from '../../stack/local_app_env';
 import { REPO_ROOT, localBin, repoPath } from '../../stack/repo_paths';
-import { seedCredentialsFromEnv } from '../../stack/seed';
+import { OPENAI_STAND_IN_KEY } from '../../stack/openai_stand_in';
 
 // The builds the suite measures and serves: the app's web export, its Android
 // Hermes bundle and a minimal react-native-web page exported the same way.
@@ -16,13 +16,18 @@ import { seedCredentialsFromEnv } from '../../stack/seed';
 
 export type ExportResult = { outDir: string; seconds: number };
 
-/** The app's build-time settings for a guest run without any emulator. */
+/**
+ * The app's build-time settings for a guest run without any emulator: the
+ * app's direct mode, straight to the OpenAI stand-in with the key of the
+ * in-memory credentials document. The relay is measured on its own beside it.
+ */
 export function benchAppEnv(openAiHost: string): Record<string, string> {
   return {
     ...LOCAL_APP_ENV,
     EXPO_PUBLIC_OPENAI_API_HOST: openAiHost,
+    EXPO_PUBLIC_OPENAI_DIRECT_MODE: '1',
     EXPO_PUBLIC_LOCAL_DOCUMENTS: 'memory',
-    EXPO_PUBLIC_LOCAL_CREDENTIALS: JSON.stringify(seedCredentialsFromEnv()),
+    EXPO_PUBLIC_LOCAL_CREDENTIALS: JSON.stringify({ 'chat-gpt-api-key': OPENAI_STAND_IN_KEY }),
   };
 }
 

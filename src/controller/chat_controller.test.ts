@@ -45,6 +45,8 @@ let restoreSink: ((line: string) => void) | undefined;
 const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
 
 before(async () => {
+  // The conversation as the direct mode runs it, with the key of the credentials document; the relay's bearer has tests of its own.
+  process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
   standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
   raw = http.createServer((request, response) => {
     request.resume();
@@ -56,6 +58,7 @@ before(async () => {
 });
 
 after(async () => {
+  delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
   await standIn.close();
   raw.closeAllConnections();
   await new Promise((resolve) => raw.close(resolve));

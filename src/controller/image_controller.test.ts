@@ -6,19 +6,22 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { startOpenAiStandIn, type OpenAiStandIn, type StandInExchange } from '../../stack/openai_stand_in';
 import { LocalStorage } from '../helper/local_storage';
 import { UserModel } from '../model/user_model';
-import type { AuthUser } from '../platform/auth/auth_client';
+import { FirebaseAuthError, type AuthUser } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
 import type { PermissionStatus } from '../platform/permissions/permissions';
 import type { PlatformName } from '../platform/platform_os';
 import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, until } from '../testing/recorders';
+import { startRecordingServer, type RecordingServer } from '../testing/recording_server';
 import { setDebugSink } from '../utils/logger';
 import { ImageController, pictureName } from './image_controller';
 
-// The image controller over real HTTP: against the local OpenAI stand-in, and
-// against a scripted server for 200 replies the stand-in never gives. The
-// device services (permissions, device information, gallery) are in memory;
-// the in-memory gallery fetches the pictures over HTTP like the real ones.
+// The image controller over real HTTP: in direct mode against the local OpenAI
+// stand-in, and against a scripted server for 200 replies the stand-in never
+// gives; through the relay against a recording server answering in the
+// relay's format. The device services (permissions, device information,
+// gallery) are in memory; the in-memory gallery fetches the pictures over
+// HTTP like the real ones.
 
 const KEY = 'sk-local-image-controller-test';
 const ada: AuthUser = { uid: 'uid-9', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
@@ -35,6 +38,7 @@ let shown: ReturnType<typeof recordNotices>;
 let debugLines: string[] = [];
 let restoreSink: ((line: string) => void) | undefined;
 const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+const savedMode = process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
 
 before(async () => {
   standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
@@ -54,9 +58,13 @@ after(async () => {
   if (restoreSink) setDebugSink(restoreSink);
   if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
   else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
+  if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+  else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
 });
 
 beforeEach(async () => {
+  // The stand-in takes OpenAI's key: direct mode, unless a case says otherwise.
+  process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
   process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
   exchanges = [];
   debugLines = [];
@@ -243,6 +251,109 @@ describe('a 200 reply', () => {
       }
     });
   }
+});
+
+describe('through the relay', () => {
+  let relay: RecordingServer;
+  const pictures = '{"created":1700000000,"data":[{"url":"https://x/a.png"},{"url":"https://x/b.png"}]}';
+  const freeLimit = (message: unknown) => JSON.stringify({ error: { message, type: 'insufficient_quota', code: 'free_limit_reached' } });
+
+  before(async () => {
+    relay = await startRecordingServer();
+  });
+
+  after(async () => {
+    await relay.close();
+  });
+
+  beforeEach(() => {
+    delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = relay.url;
+    relay.requests.length = 0;
+    relay.answer(() => ({ status: 200, body: pictures }));
+  });
+
+  it('asks as the signed-in account with its ID token, never the stored key, and counts the reply', async () => {
+    signIn(0);
+    const controller = openImage();
+    await controller.getImage('a red fox');
+
+    const [request] = relay.requests;
+    assert.deepEqual(
+      [relay.requests.length, request?.method, request?.url, request?.headers['content-type'], request?.headers.authorization],
+      [1, 'POST', '/v1/images/generations', 'application/json', 'Bearer fake-id-token-uid-9'],
+    );
+    assert.equal(request?.body, '{"prompt":"a red fox","n":10,"size":"256x256"}');
+    assert.equal(JSON.stringify(request).includes(KEY), false, 'the key goes nowhere');
+    assert.deepEqual(urlsOf(controller), ['https://x/a.png', 'https://x/b.png']);
+    await until(() => documentCount() === 1);
+  });
+
+  it('gives a guest without a session an anonymous one first, and counts on the device only', async () => {
+    const controller = openImage();
+    await controller.getImage('fox');
+    await controller.getImage('owl');
+    assert.deepEqual(
+      relay.requests.map((request) => request.headers.authorization),
+      ['Bearer fake-id-token-anonymous-1', 'Bearer fake-id-token-anonymous-1'],
+    );
+    assert.deepEqual([controller.imageCount, fake.auth.currentUser(), fake.documents.list(['korviUsers']).size], [2, undefined, 0]);
+  });
+
+  // [refusal, status, body, notice]
+  const refusals: [string, number, string, string][] = [
+    ['the free limit', 429, freeLimit('Image Limit is over. Buy subscription.'), 'Image Limit is over. Buy subscription.'],
+    [
+      'the free limit under another status',
+      403,
+      freeLimit('Image Limit is over. Buy subscription.'),
+      'Image Limit is over. Buy subscription.',
+    ],
+    ['the free-limit code without a message', 429, freeLimit(''), 'StatusCode Error'],
+    ['the free-limit code with a message that is no text', 429, freeLimit(3), 'StatusCode Error'],
+    [
+      'the per-user rate limit',
+      429,
+      JSON.stringify({ error: { message: 'Too many requests.', type: 'requests', code: 'rate_limit_exceeded' } }),
+      'StatusCode Error',
+    ],
+    [
+      'the premium daily cap',
+      429,
+      JSON.stringify({ error: { message: 'Daily limit reached.', type: 'requests', code: 'premium_cap_reached' } }),
+      'StatusCode Error',
+    ],
+    [
+      'a token it does not accept',
+      401,
+      JSON.stringify({ error: { message: 'A valid Firebase ID token is required' } }),
+      'StatusCode Error',
+    ],
+    ['a proxy page', 502, '<html><body>Bad gateway</body></html>', 'StatusCode Error'],
+    ['an empty body', 500, '', 'StatusCode Error'],
+  ];
+  for (const [refusal, status, body, notice] of refusals) {
+    it(`shows "${notice}" on ${refusal} (HTTP ${status}) and counts nothing`, async () => {
+      await LocalStorage.saveImageCount(1);
+      relay.answer(() => ({ status, body }));
+      const controller = openImage();
+      await controller.getImage('fox');
+      assert.deepEqual(shown, [{ title: 'Alert', message: notice, tone: 'error' }]);
+      assert.deepEqual(
+        [controller.isLoading, controller.hasImageModel, controller.imageCount, LocalStorage.getImageCount()],
+        [false, false, 1, 1],
+      );
+    });
+  }
+
+  it('sends nothing and ends the loading state with the sign-in notice when no session can be had', async () => {
+    fake.auth.failNextAnonymousSignIn = new FirebaseAuthError('auth/network-request-failed', 'A network error has occurred.');
+    const controller = openImage();
+    await controller.getImage('fox');
+    assert.deepEqual(relay.requests, []);
+    assert.deepEqual(shown, [{ title: 'Alert', message: 'Error: Sign-in failed. Check your connection and try again.', tone: 'error' }]);
+    assert.deepEqual([controller.isLoading, controller.imageCount], [false, 0]);
+  });
 });
 
 describe('the send button', () => {

@@ -7,6 +7,7 @@ import { userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
 import type { AuthClient, AuthUser } from '../platform/auth/auth_client';
 import type { AppPermission } from '../platform/permissions/permissions';
+import { openAiBearer } from '../services/openai_bearer';
 import { tr } from '../state/translation';
 import { debugPrint, logger, type Logger } from '../utils/logger';
 import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
@@ -39,6 +40,23 @@ export function pictureName(url: string): string {
   const tail = Array.from(url).slice(-nameLength).join('');
   const safe = tail.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
   return safe === '' ? 'image' : safe;
+}
+
+/**
+ * The relay's own refusal of a free user's request over the limit carries the
+ * text to show ("Image Limit is over. Buy subscription."); other refusals have none.
+ */
+function freeLimitMessage(replyText: string): string | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(replyText);
+  } catch {
+    return undefined;
+  }
+  const error: unknown = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'free_limit_reached' && typeof message === 'string' && message !== '' ? message : undefined;
 }
 
 function generationUrl(): string {
@@ -119,10 +137,9 @@ export class ImageController {
     debugPrint(`-----${this.imageCount}-----`);
     this._started();
     try {
-      // Read at the moment of the call, like the chat client.
-      const apiKey = LocalStorage.getChatGptApiKey() ?? '';
+      const bearer = await openAiBearer();
       const reply = await platform().http.post(this.generationUri, {
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
         body: JSON.stringify({ prompt, n: picturesPerRequest, size: pictureSize }),
       });
       if (reply.status === 200) {
@@ -131,7 +148,7 @@ export class ImageController {
         this._replyDecoded(ImageModel.fromJson(JSON.parse(reply.text)));
       } else {
         this._setLoading(false);
-        ToastMessage.error('StatusCode Error');
+        ToastMessage.error(freeLimitMessage(reply.text) ?? 'StatusCode Error');
         debugPrint(reply.text);
       }
     } catch (error) {

@@ -11,6 +11,7 @@ import { startRecordingServer, type CannedReply, type RecordingServer } from '..
 import { sha256Hex } from '../platform/nonce/nonce';
 import { UserModel } from '../model/user_model';
 import type { DocumentData } from '../platform/documents/document_store';
+import { setDebugSink } from '../utils/logger';
 import { LoginController } from './login_controller';
 
 let fake: FakePlatform;
@@ -238,7 +239,83 @@ describe('signInWithApple', () => {
   });
 });
 
+describe('continueAsGuest', () => {
+  it('goes home at once and starts an anonymous session the rest of the app never sees', async () => {
+    fake.auth.beginRestore();
+    new LoginController().continueAsGuest();
+    assert.deepEqual(routes, ['push /homeScreen'], 'the screen does not wait for the session');
+    fake.auth.finishRestore();
+    await until(() => fake.auth.anonymousUid !== undefined);
+
+    assert.equal(await fake.auth.idToken(), `fake-id-token-${fake.auth.anonymousUid}`);
+    assert.deepEqual(
+      [fake.auth.currentUser(), fake.auth.currentUid(), fake.auth.currentProvider(), await fake.auth.restoredUser()],
+      [undefined, undefined, undefined, undefined],
+    );
+    assert.deepEqual([LocalStorage.isLoggedIn(), LocalStorage.getId(), fake.documents.list(['korviUsers']).size], [false, undefined, 0]);
+    assert.deepEqual(messages(), []);
+  });
+
+  it('keeps the anonymous session of an earlier visit, restored at this start', async () => {
+    fake.auth.anonymousUid = 'anon-earlier';
+    fake.auth.beginRestore();
+    const answered: (string | undefined)[] = [];
+    const idToken = fake.auth.idToken.bind(fake.auth);
+    fake.auth.idToken = async () => {
+      const token = await idToken();
+      answered.push(token);
+      return token;
+    };
+    new LoginController().continueAsGuest();
+    fake.auth.finishRestore();
+    await until(() => answered.length > 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      [answered, fake.auth.anonymousSignInCalls, fake.auth.anonymousUid],
+      [['fake-id-token-anon-earlier'], 0, 'anon-earlier'],
+    );
+  });
+
+  it('only logs a failed anonymous sign-in; the guest still goes home', async () => {
+    const lines: string[] = [];
+    const previous = setDebugSink((line) => lines.push(line));
+    try {
+      fake.auth.failNextAnonymousSignIn = new FirebaseAuthError('auth/operation-not-allowed', 'Anonymous sign-in is disabled.');
+      new LoginController().continueAsGuest();
+      await until(() => lines.some((line) => line.includes('The guest session could not be started')));
+    } finally {
+      setDebugSink(previous);
+    }
+    assert.deepEqual([routes, messages(), fake.auth.anonymousUid], [['push /homeScreen'], [], undefined]);
+  });
+
+  it('is replaced by a later Google sign-in, which goes on as a first sign-in', async () => {
+    new LoginController().continueAsGuest();
+    await until(() => fake.auth.anonymousUid !== undefined);
+    routes.length = 0;
+    fake.auth.nextUser = { uid: 'g-after-guest', email: 'g@example.com', displayName: 'G', photoURL: null, phoneNumber: null };
+    await new LoginController().signInWithGoogle();
+    await until(() => routes.length > 0);
+    assert.deepEqual(
+      [fake.auth.anonymousUid, fake.auth.currentUid(), await fake.auth.idToken()],
+      [undefined, 'g-after-guest', 'fake-id-token-g-after-guest'],
+    );
+    assert.deepEqual(routes, ['replaceAll /homeScreen']);
+  });
+});
+
 describe('support tickets', () => {
+  /** Tickets written, each with the session the writer held at that moment, as the rules see it. */
+  function recordTicketSessions(): (string | undefined)[] {
+    const sessions: (string | undefined)[] = [];
+    const add = fake.documents.add.bind(fake.documents);
+    fake.documents.add = async (collection, data) => {
+      sessions.push(fake.auth.user?.uid ?? fake.auth.anonymousUid);
+      return add(collection, data);
+    };
+    return sessions;
+  }
+
   function filledController(email: string, name: string, note: string): LoginController {
     const controller = new LoginController();
     controller.emailController.setText(email);
@@ -274,6 +351,33 @@ describe('support tickets', () => {
     assert.equal(controller.isLoading, false);
     assert.equal(shown[0]?.tone, 'error');
     assert.equal(fake.documents.list(['supportData', 'ada', 'issues']).size, 0);
+  });
+
+  // [who sends, set-up, the session the ticket is written under]
+  const senders: [string, () => void, string][] = [
+    ['a guest without a session', () => undefined, 'anonymous-1'],
+    ['a guest with an anonymous session', () => (fake.auth.anonymousUid = 'anon-kept'), 'anon-kept'],
+    ['a signed-in user', () => (fake.auth.user = { uid: 'u-t', email: null, displayName: null, photoURL: null, phoneNumber: null }), 'u-t'],
+  ];
+  for (const [who, setUp, session] of senders) {
+    it(`writes the ticket of ${who} under the session ${session}`, async () => {
+      setUp();
+      const sessions = recordTicketSessions();
+      await new LoginController().sendSupportTicket('ada@example.com', 'Ada', 'Help');
+      assert.deepEqual([sessions, messages()], [[session], ['Success: Send Your Issue Successfully']]);
+      assert.equal(fake.auth.currentUid(), who === 'a signed-in user' ? 'u-t' : undefined, 'a guest stays a guest');
+    });
+  }
+
+  it('writes nothing and says so when no session can be had', async () => {
+    fake.auth.failNextAnonymousSignIn = new FirebaseAuthError('auth/network-request-failed', 'A network error has occurred.');
+    const sessions = recordTicketSessions();
+    const controller = new LoginController();
+    await controller.sendSupportTicket('ada@example.com', 'Ada', 'Help');
+    assert.deepEqual(
+      [sessions, messages(), controller.isLoading],
+      [[], ['Alert: Sign-in failed. Check your connection and try again.'], false],
+    );
   });
 
   it('ends the loading state without a notice when the database fails', async () => {

@@ -8,6 +8,7 @@ import { FirebaseAuthError, type AuthUser, type UserCredential } from '../platfo
 import { invalidDocumentId, type DocumentData } from '../platform/documents/document_store';
 import { PlatformError } from '../platform/platform_error';
 import { AuthService } from '../services/apple_sign_in/auth_service';
+import { SessionUnavailableError, sessionIdToken } from '../services/openai_bearer';
 import { claimStandingPremium } from '../services/premium_claim';
 import { Nav } from '../state/navigation';
 import { TextEditingController } from '../state/text_editing_controller';
@@ -140,9 +141,15 @@ export class LoginController {
     Nav.offAllNamed(!premium && LocalStorage.getAdMobStatus() ? '/purchasePlanScreen' : '/homeScreen');
   }
 
-  /** Guests go to the home screen over the login screen; nothing is stored. */
+  /**
+   * Guests go to the home screen over the login screen; nothing is stored.
+   * Their anonymous session (kept from an earlier visit, or started now
+   * without holding up the screen) is what our relay and the support form
+   * know them by; a failure here is tried again when one of them needs it.
+   */
   continueAsGuest(): void {
     Nav.toNamed('/homeScreen');
+    sessionIdToken().catch((error: unknown) => log().error('The guest session could not be started', error));
   }
 
   /**
@@ -172,12 +179,17 @@ export class LoginController {
       return;
     }
     try {
+      // The rules take tickets from callers with a session only; a guest gets an anonymous one.
+      await sessionIdToken();
       await this.firestore.add([supportCollection, email, issuesCollection], new SupportModel(email, name, note).toJson());
       ToastMessage.success('Send Your Issue Successfully');
       this.setLoading(false);
     } catch (error) {
       this.setLoading(false);
-      if (!reportedFailure(error)) log().error(bug('PlatformException', String(error)));
+      if (error instanceof SessionUnavailableError) {
+        log().error('Support ticket not sent: no session', error.cause);
+        ToastMessage.error(error.message);
+      } else if (!reportedFailure(error)) log().error(bug('PlatformException', String(error)));
     }
   }
 }

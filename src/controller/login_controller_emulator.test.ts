@@ -117,7 +117,9 @@ describe('signing in against the Auth and Firestore emulators', { skip: emulator
     assert.equal(fake.keyValueStore.disk.get('nameKey'), '"Grace Hopper"');
   });
 
-  it('stores two tickets with one address as two documents and refuses an address with "/"', async () => {
+  it('stores a guest’s two tickets with one address as two documents and refuses an address with "/"', async () => {
+    // A guest: no account, and no session yet. The rules take tickets only from a session.
+    await auth.signOut();
     const email = `help-${randomUUID()}@example.com`;
     const controller = new LoginController();
     await controller.sendSupportTicket(email, 'Ada', 'First');
@@ -130,5 +132,7 @@ describe('signing in against the Auth and Firestore emulators', { skip: emulator
       shown.map((notice) => notice.tone),
       ['success', 'success', 'error'],
     );
+    assert.equal(auth.currentUser(), undefined, 'the guest stays a guest');
+    assert.ok(await auth.idToken(), 'under an anonymous session');
   });
 });

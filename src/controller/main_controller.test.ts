@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import type { DocumentData, DocumentStore } from '../platform/documents/document_store';
 import { MemoryDocumentStore } from '../platform/documents/memory_document_store';
@@ -10,6 +10,7 @@ import {
   emulatorDocumentStore,
   emulatorSkipReason,
   putEmulatorDocument,
+  readEmulatorDocument,
   swapDocuments,
 } from '../testing/firestore_emulator';
 import { MainController } from './main_controller';
@@ -47,7 +48,51 @@ function assertNoPaypalCredential(device: FakePlatform): void {
   );
 }
 
-describe('MainController.getCredentials on the in-memory documents', () => {
+const savedMode = process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+
+afterEach(() => {
+  if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+  else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
+});
+
+const directMode = () => {
+  process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
+};
+
+describe('MainController.getCredentials in relay mode', () => {
+  beforeEach(() => {
+    delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+  });
+
+  it('reads no document and deletes the key an earlier version stored, in memory and on the device', async () => {
+    const documents = new MemoryDocumentStore();
+    documents.put('credentials', 'manage-api-key', { 'chat-gpt-api-key': 'sk-new' });
+    const device = await withEarlierCredentials(documents);
+    assert.equal(device.secureStore.vault.get('chatGptApiKey'), earlier);
+
+    await MainController.getCredentials();
+    assert.deepEqual(documents.requests, [], 'the credentials document is not even asked for');
+    assert.equal(stored(), undefined);
+    assert.equal(device.secureStore.vault.has('chatGptApiKey'), false);
+
+    const next = await startFakeApp(device);
+    swapDocuments(documents);
+    assert.equal(stored(), undefined, 'the next start finds no key');
+    await MainController.getCredentials();
+    assert.equal(next.secureStore.vault.size, 0);
+  });
+
+  it('forgets the key for this run even when the device refuses to delete it', async () => {
+    const device = await withEarlierCredentials(new MemoryDocumentStore());
+    device.secureStore.deleteItem = () => Promise.reject(new Error('keystore locked'));
+    await MainController.getCredentials();
+    assert.equal(stored(), undefined);
+  });
+});
+
+describe('MainController.getCredentials in direct mode on the in-memory documents', () => {
+  beforeEach(directMode);
+
   for (const { name, document, expected } of cases) {
     it(`stores what it can take with ${name}`, async () => {
       const documents = new MemoryDocumentStore();
@@ -68,8 +113,17 @@ describe('MainController.getCredentials on the in-memory documents', () => {
   });
 });
 
-describe('MainController.getCredentials on the Firestore emulator', { skip: emulatorSkipReason }, () => {
-  after(() => deleteEmulatorDocument('credentials', 'manage-api-key'));
+describe('MainController.getCredentials in direct mode on the Firestore emulator', { skip: emulatorSkipReason }, () => {
+  // The emulator is shared: the document as the stack seeded it is put back afterwards.
+  let seeded: DocumentData | undefined;
+  before(async () => {
+    seeded = await readEmulatorDocument('credentials', 'manage-api-key');
+  });
+  beforeEach(directMode);
+  after(async () => {
+    await deleteEmulatorDocument('credentials', 'manage-api-key');
+    if (seeded) await putEmulatorDocument('credentials', 'manage-api-key', seeded);
+  });
 
   for (const { name, document, expected } of cases) {
     it(`stores what it can take with ${name}`, async () => {

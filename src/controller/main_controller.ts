@@ -1,3 +1,4 @@
+import { appConfig } from '../config';
 import { LocalStorage } from '../helper/local_storage';
 import { platform } from '../platform/app_platform';
 import type { DocumentData } from '../platform/documents/document_store';
@@ -15,9 +16,17 @@ function textField(document: DocumentData | undefined, field: string): string {
  * payments service holds them.
  */
 export class MainController {
-  /** A missing or malformed field keeps whatever an earlier start stored. */
+  /**
+   * Direct mode: a missing or malformed field keeps whatever an earlier start
+   * stored. Relay mode reads nothing: the key stays with our relay, and one an
+   * earlier version stored on the device is deleted.
+   */
   static async getCredentials(): Promise<void> {
     try {
+      if (!appConfig.openAiDirectMode) {
+        await LocalStorage.clearChatGptApiKey();
+        return;
+      }
       const document = await platform().documents.get('credentials', 'manage-api-key');
       void LocalStorage.saveChatGptApiKey(textField(document, 'chat-gpt-api-key'));
     } catch (error) {

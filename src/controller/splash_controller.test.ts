@@ -73,6 +73,8 @@ describe('SplashController.onReady', () => {
 
   it('routes on time even when the credentials fetch never answers', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
+    // Only the direct mode fetches the credentials document.
+    process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
     try {
       await startFakeApp();
       const hanging = new MemoryDocumentStore();
@@ -86,6 +88,7 @@ describe('SplashController.onReady', () => {
       assert.deepEqual(routes, ['replace /loginScreen']);
       assert.equal(LocalStorage.getChatGptApiKey(), 'sk-earlier');
     } finally {
+      delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
       mock.timers.reset();
     }
   });

@@ -101,6 +101,20 @@ function saveCredential(key: CredentialKey, value: string): Promise<void> {
   return credentialWrites;
 }
 
+/** Forgets a credential in memory at once and deletes it from encrypted storage, in turn with the writes. */
+function deleteCredential(key: CredentialKey): Promise<void> {
+  credentials.delete(key);
+  const store = vault;
+  credentialWrites = credentialWrites.then(async () => {
+    try {
+      await store?.deleteItem(key);
+    } catch (error) {
+      debugPrint(`Credential "${key}" could not be deleted from the device:`, error);
+    }
+  });
+  return credentialWrites;
+}
+
 async function deleteRetiredCredential(store: SecureStore, key: string): Promise<void> {
   try {
     if ((await store.getItem(key)) !== null) await store.deleteItem(key);
@@ -240,6 +254,11 @@ export class LocalStorage {
 
   static saveChatGptApiKey(value: string): Promise<void> {
     return saveCredential('chatGptApiKey', value);
+  }
+
+  /** Deletes the OpenAI key an earlier start stored; relay mode holds none. */
+  static clearChatGptApiKey(): Promise<void> {
+    return deleteCredential('chatGptApiKey');
   }
 
   static getChatStatus = (): boolean => readStatus('chatStatus');

@@ -5,13 +5,21 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { startOpenAiStandIn, standInReply, type OpenAiStandIn, type StandInExchange } from '../../stack/openai_stand_in';
 import { appConfig } from '../config';
+import { ChatController } from '../controller/chat_controller';
 import { LocalStorage } from '../helper/local_storage';
-import { startFakeApp } from '../testing/fake_app';
+import { FirebaseAuthError, type AuthUser } from '../platform/auth/auth_client';
+import type { FakePlatform } from '../platform/fake_platform';
+import { returningUser, startFakeApp } from '../testing/fake_app';
+import { recordNotices, until } from '../testing/recorders';
+import { startRecordingServer, type RecordingServer } from '../testing/recording_server';
 import { ApiServices } from './api_services';
+import { sessionUnavailableMessage } from './openai_bearer';
 
-// The chat completion client over real HTTP against the local OpenAI stand-in,
-// plus a tiny server for the malformed replies the stand-in never sends. The
-// keys are harmless local values and are compared without being printed.
+// The chat completion client over real HTTP: in direct mode against the local
+// OpenAI stand-in, plus a tiny server for the malformed replies the stand-in
+// never sends; through the relay against a recording server answering in the
+// relay's format. The keys and tokens are harmless local values and are
+// compared without being printed.
 
 const KEY = 'sk-local-api-services-test';
 
@@ -50,10 +58,19 @@ function serviceMessage(exchange: StandInExchange | undefined): string {
   return String(body.error?.message);
 }
 
-describe('ApiServices.generateResponse2', () => {
+const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+const savedMode = process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+
+after(() => {
+  if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+  else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
+  if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+  else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
+});
+
+describe('ApiServices.generateResponse2 in direct mode', () => {
   let standIn: OpenAiStandIn;
   let exchanges: StandInExchange[] = [];
-  const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
 
   before(async () => {
     standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
@@ -61,11 +78,10 @@ describe('ApiServices.generateResponse2', () => {
 
   after(async () => {
     await standIn.close();
-    if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
-    else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
   });
 
   beforeEach(async () => {
+    process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
     process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
     exchanges = [];
     await startFakeApp();
@@ -312,5 +328,119 @@ describe('ApiServices.generateResponse2', () => {
       process.env.EXPO_PUBLIC_OPENAI_API_HOST = closed.url;
       await assert.rejects(ApiServices.generateResponse2('hi'), Error);
     });
+  });
+});
+
+describe('ApiServices.generateResponse2 through the relay', () => {
+  const ada: AuthUser = { uid: 'uid-ada', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+  const reply = (content: string) => JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
+  let relay: RecordingServer;
+  let fake: FakePlatform;
+
+  before(async () => {
+    relay = await startRecordingServer();
+  });
+
+  after(async () => {
+    await relay.close();
+  });
+
+  beforeEach(async () => {
+    delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = relay.url;
+    relay.requests.length = 0;
+    relay.answer(() => ({ status: 200, body: reply('ok') }));
+    fake = await startFakeApp();
+  });
+
+  it('sends the signed-in account’s ID token as the bearer, never the stored key, with the same request', async () => {
+    fake.auth.user = ada;
+    await LocalStorage.saveChatGptApiKey(KEY);
+    const prompt = 'Tell me "one" thing\nمرحبا';
+    assert.equal(await ApiServices.generateResponse2(prompt), 'ok');
+
+    const [request] = relay.requests;
+    assert.equal(relay.requests.length, 1);
+    assert.deepEqual(
+      [request?.method, request?.url, request?.headers['content-type'], request?.headers.authorization],
+      ['POST', '/v1/chat/completions', 'application/json', 'Bearer fake-id-token-uid-ada'],
+    );
+    assert.equal(request?.body, JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] }));
+    assert.equal(JSON.stringify(request).includes(KEY), false, 'the key goes nowhere');
+  });
+
+  it('gives a guest without a session an anonymous one before the first request, and keeps it', async () => {
+    await ApiServices.generateResponse2('first');
+    await ApiServices.generateResponse2('second');
+    assert.deepEqual(
+      relay.requests.map((request) => request.headers.authorization),
+      ['Bearer fake-id-token-anonymous-1', 'Bearer fake-id-token-anonymous-1'],
+    );
+    assert.equal(fake.auth.currentUser(), undefined, 'the guest stays a guest');
+    assert.equal(LocalStorage.isLoggedIn(), false);
+  });
+
+  it('waits for a returning user’s session to be restored rather than asking as a guest', async () => {
+    await returningUser(fake, ada);
+    const pending = ApiServices.generateResponse2('hello');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(relay.requests.length, 0, 'nothing goes out before the session is known');
+    fake.auth.finishRestore();
+    await pending;
+    assert.equal(relay.requests[0]?.headers.authorization, 'Bearer fake-id-token-uid-ada');
+    assert.equal(fake.auth.anonymousUid, undefined);
+  });
+
+  it('sends nothing and fails with the text the chat shows when no session can be had', async () => {
+    fake.auth.failNextAnonymousSignIn = new FirebaseAuthError('auth/network-request-failed', 'A network error has occurred.');
+    await assert.rejects(ApiServices.generateResponse2('hello'), { message: sessionUnavailableMessage });
+    assert.deepEqual(relay.requests, []);
+  });
+
+  // [the relay's refusal, status, body, the error's message]
+  const refusals: [string, number, unknown, string][] = [
+    [
+      'the free limit',
+      429,
+      { error: { message: 'Chat Limit is over. Buy subscription.', type: 'insufficient_quota', code: 'free_limit_reached' } },
+      'Chat Limit is over. Buy subscription.',
+    ],
+    [
+      'a token it does not accept',
+      401,
+      { error: { message: 'A valid Firebase ID token is required', type: 'invalid_request_error', code: 'invalid_api_key' } },
+      'A valid Firebase ID token is required',
+    ],
+    [
+      'an upstream that did not answer',
+      504,
+      { error: { message: 'The AI service did not answer in time.', type: 'server_error' } },
+      'The AI service did not answer in time.',
+    ],
+  ];
+  for (const [name, status, body, message] of refusals) {
+    it(`fails with the relay's own message on ${name} (HTTP ${status})`, async () => {
+      relay.answer(() => ({ status, body: JSON.stringify(body) }));
+      await assert.rejects(ApiServices.generateResponse2('hello'), { name: 'ChatCompletionError', message });
+    });
+  }
+
+  it('shows the relay’s free-limit refusal on the chat screen as written, though the device has not counted five', async () => {
+    relay.answer(() => ({
+      status: 429,
+      body: JSON.stringify({
+        error: { message: 'Chat Limit is over. Buy subscription.', type: 'insufficient_quota', code: 'free_limit_reached' },
+      }),
+    }));
+    await LocalStorage.saveAdMobStatus();
+    await LocalStorage.saveTextCount(2);
+    const shown = recordNotices();
+    const chat = new ChatController();
+    chat.onInit();
+    chat.chatTextController.setText('hello');
+    assert.equal(chat.sendFromInput(), true, 'the device lets the prompt go');
+    await until(() => !chat.isReplyLoading);
+    assert.deepEqual(shown, [{ title: 'Alert', message: 'Chat Limit is over. Buy subscription.', tone: 'error' }]);
+    assert.equal(relay.requests.length, 1);
   });
 });

@@ -1,6 +1,6 @@
 import { appConfig } from '../config';
-import { LocalStorage } from '../helper/local_storage';
 import { platform } from '../platform/app_platform';
+import { openAiBearer } from './openai_bearer';
 
 const chatModel = 'gpt-3.5-turbo';
 const chatCompletionsPath = '/v1/chat/completions';
@@ -56,14 +56,17 @@ function chatCompletionsUrl(): string {
   return `${appConfig.openAiApiHost.replace(/\/+$/, '')}${chatCompletionsPath}`;
 }
 
-/** The OpenAI chat completions service: one prompt in, one reply out, no earlier context. */
+/**
+ * Chat completions, through our relay (or OpenAI itself in direct mode): one
+ * prompt in, one reply out, no earlier context.
+ */
 export class ApiServices {
   /** Sends the prompt as it is (untrimmed) and gives the reply text unchanged; every failure is thrown. */
   static async generateResponse2(prompt: string): Promise<string> {
-    // Read at the moment of the call; without a stored key nothing usable follows "Bearer ".
-    const apiKey = LocalStorage.getChatGptApiKey() ?? '';
+    // Direct mode without a stored key still sends: nothing usable follows "Bearer ".
+    const bearer = await openAiBearer();
     const reply = await platform().http.post(chatCompletionsUrl(), {
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
       body: JSON.stringify({ model: chatModel, messages: [{ role: 'user', content: prompt }] }),
     });
     return replyContent(reply.status, reply.text);

@@ -32,6 +32,13 @@ export class FirebaseAuthError extends Error {
   }
 }
 
+/**
+ * Firebase Authentication as the app uses it. Besides the accounts people sign
+ * in with (Google, Apple), a guest may hold an anonymous session: it exists
+ * only so our services and the rules know a caller, and the rest of the app
+ * never sees it. Every account getter treats it as nobody; only `idToken`
+ * gives its token.
+ */
 export interface AuthClient {
   /**
    * The signed-in account once the stored session has been restored. After a
@@ -53,7 +60,17 @@ export interface AuthClient {
   updateDisplayName(name: string): Promise<void>;
   /** Deletes the signed-in account; Firebase may demand a recent sign-in first ("auth/requires-recent-login"). */
   deleteCurrentUser(): Promise<void>;
+  /** Ends the session, an anonymous one too. */
   signOut(): Promise<void>;
-  /** The signed-in user's Firebase ID token, which our own services accept as proof of who calls; none when signed out. */
+  /**
+   * The session's Firebase ID token (an anonymous session's too), which our
+   * own services accept as proof of who calls; none without a session.
+   */
   idToken(): Promise<string | undefined>;
+  /**
+   * Gives a guest an anonymous session. Does nothing when there is a session
+   * already (an account or an earlier anonymous one); a later Google or Apple
+   * sign-in replaces it.
+   */
+  signInAnonymously(): Promise<void>;
 }

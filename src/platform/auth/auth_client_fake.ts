@@ -21,14 +21,20 @@ function nonceClaim(idToken: string): unknown {
 /**
  * Signs in whoever the test says; remembers which uids it has seen, like a
  * real account list. Like Firebase after a start, it can be "restoring": the
- * stored session (`user`) exists, but nothing is signed in until it has been
- * read back.
+ * stored session (`user`, or a guest's `anonymousUid`) exists, but nothing is
+ * signed in until it has been read back. An anonymous session is nobody to
+ * the account getters; only `idToken` gives its token.
  */
 export class FakeAuthClient implements AuthClient {
   /** The signed-in account, as kept in the session store. */
   user: AuthUser | undefined;
   /** The provider `user` signs in with. */
   provider: SignInProvider = 'google';
+  /** A guest's anonymous session, as kept in the session store; an account sign-in replaces it. */
+  anonymousUid: string | undefined;
+  /** Every call of `signInAnonymously`, those that found a session already included. */
+  anonymousSignInCalls = 0;
+  failNextAnonymousSignIn: FirebaseAuthError | undefined;
   signOutCalls = 0;
   /** The account the next sign-in gives. */
   nextUser: AuthUser = { uid: 'uid-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
@@ -115,17 +121,30 @@ export class FakeAuthClient implements AuthClient {
     this.user = undefined;
   }
 
-  /** What `idToken` gives for the signed-in user; tests point it at a token their server accepts. */
-  idTokenFor: (user: AuthUser) => string = (user) => `fake-id-token-${user.uid}`;
+  /** What `idToken` gives for the session of `uid`; tests point it at a token their server accepts. */
+  idTokenFor: (uid: string) => string = (uid) => `fake-id-token-${uid}`;
 
   async idToken(): Promise<string | undefined> {
-    const user = await this.restoredUser();
-    return user ? this.idTokenFor(user) : undefined;
+    await this.restoring?.done;
+    const uid = this.user?.uid ?? this.anonymousUid;
+    return uid === undefined ? undefined : this.idTokenFor(uid);
+  }
+
+  async signInAnonymously(): Promise<void> {
+    this.anonymousSignInCalls += 1;
+    await this.restoring?.done;
+    // With a session there is nothing to ask of Firebase, so nothing that could fail.
+    if (this.user || this.anonymousUid !== undefined) return;
+    const failure = this.failNextAnonymousSignIn;
+    this.failNextAnonymousSignIn = undefined;
+    if (failure) throw failure;
+    this.anonymousUid = `anonymous-${this.anonymousSignInCalls}`;
   }
 
   async signOut(): Promise<void> {
     this.signOutCalls += 1;
     this.user = undefined;
+    this.anonymousUid = undefined;
   }
 
   /** Firebase refuses an Apple token whose nonce claim is not the SHA-256 of the raw nonce it is given. */
@@ -143,6 +162,7 @@ export class FakeAuthClient implements AuthClient {
     const isNewUser = !this.known.has(this.nextUser.uid);
     this.known.add(this.nextUser.uid);
     this.user = { ...this.nextUser };
+    this.anonymousUid = undefined;
     this.provider = provider;
     return { user: this.user, isNewUser };
   }

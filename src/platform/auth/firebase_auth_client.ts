@@ -11,9 +11,15 @@ import { firebaseAuth, loadedFirebaseAuth } from '../firebase/firebase_app';
 
 type AuthModule = typeof import('firebase/auth');
 
+/** The signed-in account; a guest's anonymous session is nobody to the app. */
+function accountOf(user: User | null | undefined): User | undefined {
+  return user && !user.isAnonymous ? user : undefined;
+}
+
 function toUser(user: User | null | undefined): AuthUser | undefined {
-  if (!user) return undefined;
-  const { uid, email, displayName, photoURL, phoneNumber } = user;
+  const account = accountOf(user);
+  if (!account) return undefined;
+  const { uid, email, displayName, photoURL, phoneNumber } = account;
   return { uid, email, displayName, photoURL, phoneNumber };
 }
 
@@ -47,8 +53,9 @@ async function restoredAuth(): Promise<Auth> {
 
 async function signedIn(): Promise<{ auth: Auth; user: User; module: AuthModule }> {
   const [auth, module] = await Promise.all([restoredAuth(), import('firebase/auth')]);
-  if (!auth.currentUser) throw new Error('No signed-in user');
-  return { auth, user: auth.currentUser, module };
+  const user = accountOf(auth.currentUser);
+  if (!user) throw new Error('No signed-in user');
+  return { auth, user, module };
 }
 
 export function createFirebaseAuthClient(): AuthClient {
@@ -59,12 +66,24 @@ export function createFirebaseAuthClient(): AuthClient {
       return { user: toUser(result.user) ?? null, isNewUser: module.getAdditionalUserInfo(result)?.isNewUser ?? false };
     });
 
+  // One anonymous sign-in at a time: callers that race for it share it instead of making two guests.
+  let anonymousSignIn: Promise<void> | undefined;
+  const startAnonymousSession = (): Promise<void> => {
+    anonymousSignIn ??= authCall(async () => {
+      const [auth, module] = await Promise.all([restoredAuth(), import('firebase/auth')]);
+      if (!auth.currentUser) await module.signInAnonymously(auth);
+    }).finally(() => {
+      anonymousSignIn = undefined;
+    });
+    return anonymousSignIn;
+  };
+
   return {
     currentUser: () => toUser(loadedFirebaseAuth()?.currentUser),
-    currentUid: () => loadedFirebaseAuth()?.currentUser?.uid,
+    currentUid: () => accountOf(loadedFirebaseAuth()?.currentUser)?.uid,
     restoredUser: () => authCall(async () => toUser((await restoredAuth()).currentUser)),
     currentProvider: () => {
-      const linked = loadedFirebaseAuth()?.currentUser?.providerData ?? [];
+      const linked = accountOf(loadedFirebaseAuth()?.currentUser)?.providerData ?? [];
       return linked.map((info) => providers[info.providerId]).find((provider) => provider !== undefined);
     },
     signInWithGoogle: ({ idToken, accessToken }) => signInWith({ provider: 'google', idToken, accessToken }),
@@ -89,6 +108,7 @@ export function createFirebaseAuthClient(): AuthClient {
         const auth = await restoredAuth();
         return auth.currentUser ? auth.currentUser.getIdToken() : undefined;
       }),
+    signInAnonymously: startAnonymousSession,
     signOut: () =>
       authCall(async () => {
         const [auth, { signOut }] = await Promise.all([firebaseAuth(), import('firebase/auth')]);
