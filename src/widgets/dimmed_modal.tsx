@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { withOpacity } from '../utils/colors';
+import { NoticeHost, useNoticeLayer } from './notice_host';
 
 type DimmedModalProps = {
   visible: boolean;
@@ -12,6 +13,7 @@ type DimmedModalProps = {
 
 /** A plain dialog over the dimmed screen; a tap outside it or the system back closes it. */
 export function DimmedModal({ visible, onClose, backdropTestID, children }: DimmedModalProps) {
+  const noticeLayer = useNoticeLayer(visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.fill}>
@@ -23,6 +25,7 @@ export function DimmedModal({ visible, onClose, backdropTestID, children }: Dimm
           style={[StyleSheet.absoluteFill, styles.backdrop]}
         />
         {children}
+        <NoticeHost layer={noticeLayer} />
       </View>
     </Modal>
   );

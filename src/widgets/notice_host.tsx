@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { noticeLayers, rootNoticeLayer } from '../state/notice_layers';
 import { noticeTimings, notices, type NoticeTone } from '../state/notice_queue';
 import { withOpacity } from '../utils/colors';
 import { currentTheme } from '../utils/themes';
@@ -13,15 +14,36 @@ function colorsFor(tone: NoticeTone): { background: string; text: string } {
   return { background: withOpacity('#9E9E9E', 20), text: currentTheme().iconColor };
 }
 
+/**
+ * The notice layer of a dialog while it is open: a dialog draws
+ * `<NoticeHost layer={...} />` inside itself, so notices stay above it.
+ */
+export function useNoticeLayer(open: boolean): number {
+  const [layer] = useState(() => noticeLayers.reserve());
+  useEffect(() => {
+    if (!open) return undefined;
+    noticeLayers.push(layer);
+    return () => noticeLayers.remove(layer);
+  }, [open, layer]);
+  return layer;
+}
+
+type NoticeHostProps = {
+  /** The layer this host draws for; only the topmost open layer shows the notice. */
+  layer?: number;
+};
+
 /** Shows the notice queue's current notice as a card floating over the top of the screen. */
-export const NoticeHost = observer(function NoticeHost() {
+export const NoticeHost = observer(function NoticeHost({ layer = rootNoticeLayer }: NoticeHostProps) {
   const notice = notices.current;
   const phase = notices.phase;
-  const offset = useRef(new Animated.Value(-1)).current;
+  // A host that takes over a notice already in view (a dialog opened meanwhile) starts it in place.
+  const offset = useRef(new Animated.Value(phase === 'shown' ? 0 : -1)).current;
   const insets = useSafeAreaInsets();
+  const drawsHere = noticeLayers.top === layer;
 
   useEffect(() => {
-    if (!notice || phase === 'shown') return;
+    if (!notice || !drawsHere || phase === 'shown') return;
     offset.setValue(phase === 'entering' ? -1 : 0);
     Animated.timing(offset, {
       toValue: phase === 'entering' ? 0 : -1,
@@ -29,9 +51,9 @@ export const NoticeHost = observer(function NoticeHost() {
       easing: Easing.out(Easing.circle),
       useNativeDriver: true,
     }).start();
-  }, [notice, phase, offset]);
+  }, [notice, phase, offset, drawsHere]);
 
-  if (!notice) return null;
+  if (!notice || !drawsHere) return null;
   const colors = colorsFor(notice.tone);
   return (
     <Animated.View

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { notices, noticeTimings } from '../state/notice_queue';
 import { TextEditingController } from '../state/text_editing_controller';
 import { Translation } from '../state/translation';
@@ -7,6 +7,7 @@ import { accentColor } from '../utils/colors';
 import { LocalString } from '../utils/language/local_string';
 import { AppBarWidget } from './app_bar_widget';
 import { AppBarWidget2 } from './app_bar_widget2';
+import { DimmedModal } from './dimmed_modal';
 import { InputField } from './input_field';
 import { NoticeHost } from './notice_host';
 import { SendInputField } from './send_input_field';
@@ -147,5 +148,35 @@ describe('notices', () => {
     act(() => jest.advanceTimersByTime(2 * noticeTimings.slideMs + noticeTimings.shownMs));
     expect(screen.queryByTestId('notice')).toBeNull();
     expect(notices.current).toBeUndefined();
+  });
+
+  it('draws the notice inside an open dialog, above it, and back on the page once the dialog closes', () => {
+    function Page({ dialogOpen }: { dialogOpen: boolean }) {
+      return (
+        <View testID="page">
+          <NoticeHost />
+          <DimmedModal visible={dialogOpen} onClose={() => undefined} backdropTestID="dialog-backdrop">
+            <View testID="dialog">
+              <Text>Menu</Text>
+            </View>
+          </DimmedModal>
+        </View>
+      );
+    }
+    const { rerender } = render(<Page dialogOpen={false} />);
+    act(() => ToastMessage.error('The connection failed.'));
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
+
+    // Opened while the notice is in view: it moves into the dialog's window, in place, and is drawn once.
+    act(() => jest.advanceTimersByTime(noticeTimings.slideMs));
+    rerender(<Page dialogOpen />);
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
+    const dialogWindow = within(screen.UNSAFE_getByType(Modal));
+    expect(dialogWindow.getByTestId('notice-message').props.children).toBe('The connection failed.');
+
+    rerender(<Page dialogOpen={false} />);
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(noticeTimings.slideMs + noticeTimings.shownMs));
+    expect(screen.queryByTestId('notice')).toBeNull();
   });
 });

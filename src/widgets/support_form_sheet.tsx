@@ -9,7 +9,7 @@ import { CustomStyle } from '../utils/custom_style';
 import { Dimensions } from '../utils/dimensions';
 import { currentTheme } from '../utils/themes';
 import { AppText } from './app_text';
-import { NoticeHost } from './notice_host';
+import { NoticeHost, useNoticeLayer } from './notice_host';
 import { SecondaryInputField } from './secondary_input_field';
 
 type SupportFormSheetProps = {
@@ -58,6 +58,7 @@ export const SupportFormSheet = observer(function SupportFormSheet({ visible, on
   const theme = currentTheme();
   const keyboardHeight = useKeyboardHeight();
   const cornerRadius = 2 * Dimensions.radius;
+  const noticeLayer = useNoticeLayer(visible);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>
@@ -107,8 +108,7 @@ export const SupportFormSheet = observer(function SupportFormSheet({ visible, on
           </View>
           <View style={{ height: Dimensions.heightSize }} />
         </View>
-        {/* The sheet is drawn above the app's own notices; this copy keeps "!! Fill the Form" readable over it. */}
-        <NoticeHost />
+        <NoticeHost layer={noticeLayer} />
       </View>
     </Modal>
   );
