@@ -40,6 +40,15 @@ function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/**
+ * A time limit in milliseconds from the environment: a positive number that a
+ * timer can hold (up to 2^31 - 1 ms), else `fallback`.
+ */
+function timeoutMs(value: string | undefined, fallback: number): number {
+  const parsed = Number(text(value, ''));
+  return Number.isFinite(parsed) && parsed > 0 && parsed <= 2 ** 31 - 1 ? parsed : fallback;
+}
+
 export const appConfig = {
   // Read on use, so tools and tests running in Node can set them first.
   get useEmulators(): boolean {
@@ -144,6 +153,21 @@ export const appConfig = {
   /** Only the browser build's own payment sheet talks to Stripe directly (to confirm with the publishable key). */
   get stripeApiBase(): string {
     return text(process.env.EXPO_PUBLIC_STRIPE_API_BASE, 'https://api.stripe.com');
+  },
+  // How long each kind of outside request may take, reading the reply included, before it fails (milliseconds).
+  get chatTimeoutMs(): number {
+    return timeoutMs(process.env.EXPO_PUBLIC_CHAT_TIMEOUT_MS, 60_000);
+  },
+  get imagesTimeoutMs(): number {
+    return timeoutMs(process.env.EXPO_PUBLIC_IMAGES_TIMEOUT_MS, 90_000);
+  },
+  /** Our payments service, PayPal's calls through it included. */
+  get paymentsTimeoutMs(): number {
+    return timeoutMs(process.env.EXPO_PUBLIC_PAYMENTS_TIMEOUT_MS, 30_000);
+  },
+  /** A picture saved to the gallery. */
+  get downloadTimeoutMs(): number {
+    return timeoutMs(process.env.EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS, 60_000);
   },
 };
 

@@ -6,12 +6,19 @@ import {
   STRIPE_API_BASE,
   STRIPE_PUBLISHABLE_KEY,
 } from './payment_stand_in_values';
-import { LOCAL_PROJECT_ID, localUrl, PORTS } from './ports';
+import { LOCAL_PROJECT_ID, PORTS } from './ports';
 
 // Build-time environment for the app when it runs against the local stack.
 // Expo inlines EXPO_PUBLIC_* variables into the bundle, so the web export, the
 // tests and the demo all take them from this one object. The values are
 // harmless placeholders that only make sense against the local emulators.
+/**
+ * The request timeouts of a local-stack build. The stand-ins answer in
+ * milliseconds, so a request that takes seconds has hung; short limits let
+ * the journeys see a hung request end without waiting a phone's full minute.
+ */
+export const LOCAL_REQUEST_TIMEOUTS_MS = { chat: 8_000, images: 10_000, payments: 20_000, download: 20_000 } as const;
+
 export const LOCAL_APP_ENV = {
   EXPO_PUBLIC_USE_EMULATORS: '1',
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: LOCAL_PROJECT_ID,
@@ -36,6 +43,10 @@ export const LOCAL_APP_ENV = {
   EXPO_PUBLIC_PAYPAL_RETURN_URL: PAYPAL_RETURN_URL,
   EXPO_PUBLIC_PAYPAL_CANCEL_URL: PAYPAL_CANCEL_URL,
   EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL: SSLCOMMERZ_APP_RETURN_URL,
+  EXPO_PUBLIC_CHAT_TIMEOUT_MS: String(LOCAL_REQUEST_TIMEOUTS_MS.chat),
+  EXPO_PUBLIC_IMAGES_TIMEOUT_MS: String(LOCAL_REQUEST_TIMEOUTS_MS.images),
+  EXPO_PUBLIC_PAYMENTS_TIMEOUT_MS: String(LOCAL_REQUEST_TIMEOUTS_MS.payments),
+  EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS: String(LOCAL_REQUEST_TIMEOUTS_MS.download),
 } as const satisfies Record<string, string>;
 
 export type LocalAppEnv = typeof LOCAL_APP_ENV;

@@ -16,6 +16,7 @@ import { LocalStorage } from '../helper/local_storage';
 import { ChatMessageType } from '../model/chat_model/chat_model';
 import { UserModel } from '../model/user_model';
 import { installPlatform, platform } from '../platform/app_platform';
+import { startStallingServer, type StallingServer } from '../platform/http/stalling_server';
 import type { AuthUser } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
 import { returningUser, startFakeApp } from '../testing/fake_app';
@@ -358,6 +359,13 @@ describe('a failed request', () => {
     ],
     ['no network', 'Hello', async () => networkDown(), 'The network is down', async () => installPlatform(fake)],
     [
+      'a send while offline',
+      'Hello',
+      async () => void (fake.networkStatus.offline = true),
+      'You are offline. Check your connection and try again.',
+      async () => void (fake.networkStatus.offline = false),
+    ],
+    [
       'a reply that is not UTF-8',
       'Hello',
       answerRaw(200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])),
@@ -433,6 +441,81 @@ describe('a failed request', () => {
       assert.equal(shown.length, 1, 'no further notice');
     });
   }
+});
+
+describe('a request that does not answer', () => {
+  let stalling: StallingServer;
+
+  before(async () => {
+    stalling = await startStallingServer();
+  });
+
+  after(async () => {
+    delete process.env.EXPO_PUBLIC_CHAT_TIMEOUT_MS;
+    await stalling.close();
+  });
+
+  beforeEach(() => {
+    delete process.env.EXPO_PUBLIC_CHAT_TIMEOUT_MS;
+    stalling.requests.length = 0;
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = stalling.url;
+  });
+
+  it('times out with the error notice, ends the waiting, keeps the bubble, and the next send is answered', async () => {
+    process.env.EXPO_PUBLIC_CHAT_TIMEOUT_MS = '400';
+    const controller = openChat();
+    send(controller, 'Hello');
+    assert.equal(controller.isReplyLoading, true);
+    await settled(controller);
+    assert.deepEqual(shown, [
+      { title: 'Alert', message: 'The request took too long. Check your connection and try again.', tone: 'error' },
+    ]);
+    assert.deepEqual(bubbles(controller), [
+      [ChatMessageType.bot, 'Hello Guest'],
+      [ChatMessageType.user, 'Hello'],
+    ]);
+    await until(() => stalling.requests[0]?.socketClosed === true);
+
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
+    send(controller, 'Again');
+    assert.equal(controller.isReplyLoading, true);
+    await settled(controller);
+    assert.deepEqual(bubbles(controller).slice(2), [
+      [ChatMessageType.user, 'Again'],
+      [ChatMessageType.bot, shownReply('Again')],
+    ]);
+    assert.equal(shown.length, 1, 'no further notice');
+  });
+
+  it('is dropped when the screen closes: the connection ends and nothing more is shown, the counter stays', async () => {
+    const controller = openChat();
+    send(controller, 'Hello');
+    await until(() => stalling.requests.length === 1);
+    controller.onClose();
+    await until(() => stalling.requests[0]?.socketClosed === true);
+    await settled(controller);
+    assert.deepEqual(shown, []);
+    assert.deepEqual(bubbles(controller), [
+      [ChatMessageType.bot, 'Hello Guest'],
+      [ChatMessageType.user, 'Hello'],
+    ]);
+    assert.deepEqual([controller.textCount, LocalStorage.getTextCount()], [1, 1]);
+  });
+
+  it('drops a reply or a failure that still comes in after the screen closed', async () => {
+    // A client that finishes its requests whatever the signal says.
+    const answers: ((reply: { status: number; text: string }) => void)[] = [];
+    installPlatform({ ...platform(), http: { post: () => new Promise((resolve) => answers.push(resolve)) } });
+    const controller = openChat();
+    send(controller, 'Hello');
+    send(controller, 'Again');
+    await until(() => answers.length === 2);
+    controller.onClose();
+    answers[0]?.({ status: 200, text: JSON.stringify({ choices: [{ message: { content: 'too late' } }] }) });
+    answers[1]?.({ status: 500, text: JSON.stringify(serverError()) });
+    await settled(controller);
+    assert.deepEqual([shown, bubbles(controller).length, controller.transcript.length], [[], 3, 4]);
+  });
 });
 
 describe('two prompts in flight', () => {

@@ -6,6 +6,7 @@ import { ChatMessage, ChatMessageType } from '../model/chat_model/chat_model';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
 import type { AuthUser } from '../platform/auth/auth_client';
+import { RequestAbortedError } from '../platform/http/http_errors';
 import { ApiServices } from '../services/api_services';
 import { TextEditingController } from '../state/text_editing_controller';
 import { tr } from '../state/translation';
@@ -47,6 +48,8 @@ export class ChatController {
   isSpeechLoading = false;
   textCount = 0;
   private speechHighlight: ReturnType<typeof setTimeout> | undefined;
+  /** Drops every request of this screen visit when the screen closes. */
+  private readonly requests = new AbortController();
 
   constructor() {
     makeObservable<
@@ -94,6 +97,11 @@ export class ChatController {
     else this._setGesutUser();
     this.textCount = LocalStorage.getTextCount();
     if (LocalStorage.getAdMobStatus()) this._adShowWidget();
+  }
+
+  /** The screen is gone: its requests are dropped, and what they would have shown with them. */
+  onClose(): void {
+    this.requests.abort();
   }
 
   /**
@@ -314,7 +322,7 @@ export class ChatController {
   private async _requestReply(prompt: string): Promise<void> {
     let reply: string;
     try {
-      reply = await ApiServices.generateResponse2(prompt);
+      reply = await ApiServices.generateResponse2(prompt, { signal: this.requests.signal });
     } catch (error) {
       this._replyFailed(error);
       return;
@@ -325,12 +333,21 @@ export class ChatController {
   private _replyArrived(reply: string): void {
     this.repliesInFlight -= 1;
     debugPrint(reply);
+    // A reply that came in just as the screen closed has nowhere to go.
+    if (this.requests.signal.aborted) return;
     this.showReply(reply);
   }
 
-  /** The user's bubble stays; the notice carries the service's own message when it sent one. */
+  /**
+   * The user's bubble stays; the notice carries the service's own message
+   * when it sent one. A request dropped with its screen shows nothing.
+   */
   private _replyFailed(error: unknown): void {
     this.repliesInFlight -= 1;
+    if (this.requests.signal.aborted || error instanceof RequestAbortedError) {
+      debugPrint('The chat request was dropped with its screen:', error);
+      return;
+    }
     debugPrint('The chat request failed:', error);
     ToastMessage.error(error instanceof Error ? error.message : String(error));
   }

@@ -8,6 +8,7 @@ import { LocalStorage } from '../helper/local_storage';
 import { UserModel } from '../model/user_model';
 import { FirebaseAuthError, type AuthUser } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
+import { startStallingServer, type StallingServer } from '../platform/http/stalling_server';
 import type { PermissionStatus } from '../platform/permissions/permissions';
 import type { PlatformName } from '../platform/platform_os';
 import { returningUser, startFakeApp } from '../testing/fake_app';
@@ -28,6 +29,10 @@ const ada: AuthUser = { uid: 'uid-9', email: 'ada@example.com', displayName: 'Ad
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];
 
 let standIn: OpenAiStandIn;
+/** Takes requests and never answers them. */
+let stalling: StallingServer;
+/** A case against that server fails by this, rather than hanging the run, if its request never ends. */
+const hungCaseTimeoutMs = 15_000;
 let exchanges: StandInExchange[] = [];
 /** Answers every request with status 200 and `scriptedBody`. */
 let scripted: http.Server;
@@ -48,11 +53,13 @@ before(async () => {
   });
   await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
   scriptedUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
+  stalling = await startStallingServer();
   restoreSink = setDebugSink((line) => debugLines.push(line));
 });
 
 after(async () => {
   await standIn.close();
+  await stalling.close();
   scripted.closeAllConnections();
   await new Promise((resolve) => scripted.close(resolve));
   if (restoreSink) setDebugSink(restoreSink);
@@ -60,12 +67,17 @@ after(async () => {
   else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
   if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
   else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
+  delete process.env.EXPO_PUBLIC_IMAGES_TIMEOUT_MS;
+  delete process.env.EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS;
 });
 
 beforeEach(async () => {
   // The stand-in takes OpenAI's key: direct mode, unless a case says otherwise.
   process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
   process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
+  delete process.env.EXPO_PUBLIC_IMAGES_TIMEOUT_MS;
+  delete process.env.EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS;
+  stalling.requests.length = 0;
   exchanges = [];
   debugLines = [];
   fake = await startFakeApp();
@@ -194,6 +206,42 @@ describe('a generation request', () => {
     assert.equal(fake.documents.list(['korviUsers']).size, 0);
     assert.deepEqual(shown, []);
   });
+});
+
+describe('a request that does not answer', () => {
+  it('times out: the loading state ends with the error notice and nothing is counted', { timeout: hungCaseTimeoutMs }, async () => {
+    await LocalStorage.saveImageCount(1);
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = stalling.url;
+    process.env.EXPO_PUBLIC_IMAGES_TIMEOUT_MS = '400';
+    const controller = openImage();
+    const request = controller.getImage('fox');
+    assert.equal(controller.isLoading, true);
+    await request;
+    assert.deepEqual(shown, [
+      { title: 'Alert', message: 'Error: The request took too long. Check your connection and try again.', tone: 'error' },
+    ]);
+    assert.deepEqual(
+      [controller.isLoading, controller.hasImageModel, controller.imageCount, LocalStorage.getImageCount()],
+      [false, false, 1, 1],
+    );
+    await until(() => stalling.requests[0]?.socketClosed === true);
+  });
+
+  it(
+    'is dropped when the screen closes: the connection ends, and no notice, picture or count follows',
+    { timeout: hungCaseTimeoutMs },
+    async () => {
+      process.env.EXPO_PUBLIC_OPENAI_API_HOST = stalling.url;
+      const controller = openImage();
+      const sent = controller.sendPrompt('fox');
+      await until(() => stalling.requests.length === 1);
+      controller.onClose();
+      await until(() => stalling.requests[0]?.socketClosed === true);
+      assert.equal(await sent, true);
+      assert.deepEqual(shown, []);
+      assert.deepEqual([controller.hasImageModel, controller.imageCount, LocalStorage.getImageCount()], [false, 0, 0]);
+    },
+  );
 });
 
 describe('a 200 reply', () => {
@@ -437,7 +485,24 @@ describe('Download', () => {
       () => undefined,
       'Error: The picture could not be fetched (HTTP 404)',
     ],
-    ['an address nothing answers at', () => 'http://127.0.0.1:9/nothing/here.png', () => undefined, 'Error: fetch failed'],
+    [
+      'an address nothing answers at',
+      () => 'http://127.0.0.1:9/nothing/here.png',
+      () => undefined,
+      'Error: The connection failed. Check your network and try again.',
+    ],
+    [
+      'a picture server that never answers',
+      () => `${stalling.url}/images/img-0000.png`,
+      () => (process.env.EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS = '400'),
+      'Error: The request took too long. Check your connection and try again.',
+    ],
+    [
+      'a download while offline',
+      () => `${standIn.url}/images/img-0000.png`,
+      () => (fake.networkStatus.offline = true),
+      'Error: You are offline. Check your connection and try again.',
+    ],
     [
       'an address that gives no picture',
       () => `${scriptedUrl}/a-page-not-a-picture`,
@@ -447,7 +512,7 @@ describe('Download', () => {
     ['a failed save', () => '', () => (fake.gallerySaver.failNextSave = new Error('The gallery is full')), 'Error: The gallery is full'],
   ];
   for (const [failure, address, setUp, notice] of failures) {
-    it(`ends the loading state with "${notice}" after ${failure}`, async () => {
+    it(`ends the loading state with "${notice}" after ${failure}`, { timeout: hungCaseTimeoutMs }, async () => {
       const controller = openImage();
       const url = address() || (await pictureUrl(controller));
       setUp();

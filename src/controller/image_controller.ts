@@ -6,6 +6,7 @@ import { ImageModel } from '../model/image_model';
 import { userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
 import type { AuthClient, AuthUser } from '../platform/auth/auth_client';
+import { RequestAbortedError } from '../platform/http/http_errors';
 import type { AppPermission } from '../platform/permissions/permissions';
 import { openAiBearer } from '../services/openai_bearer';
 import { tr } from '../state/translation';
@@ -73,6 +74,8 @@ export class ImageController {
   readonly menuItems: readonly string[] = [tr('Download'), tr('Share')];
   readonly auth: AuthClient = platform().auth;
   imageCount = 0;
+  /** Drops every request of this screen visit when the screen closes. */
+  private readonly requests = new AbortController();
 
   constructor() {
     makeObservable<ImageController, '_imageModel' | '_setLoading' | '_started' | '_replyDecoded' | '_setCount'>(this, {
@@ -112,6 +115,11 @@ export class ImageController {
     this.imageCount = LocalStorage.getImageCount();
   }
 
+  /** The screen is gone: its requests are dropped, and what they would have shown with them. */
+  onClose(): void {
+    this.requests.abort();
+  }
+
   /**
    * The send button. A free user at the limit is refused before the text is
    * looked at; an empty field is refused; anything else (blanks too) is sent
@@ -128,11 +136,15 @@ export class ImageController {
       return false;
     }
     await this.getImage(text.trim());
-    showNeutralNotice('Generated', 'Please wait for load image');
+    if (!this._closed) showNeutralNotice('Generated', 'Please wait for load image');
     return true;
   }
 
-  /** Asks for ten pictures of `prompt`; every outcome ends the loading state and none fails outward. */
+  /**
+   * Asks for ten pictures of `prompt`; every outcome ends the loading state and
+   * none fails outward. Once the screen has closed, the outcome is dropped:
+   * nothing shown, nothing counted.
+   */
   async getImage(prompt: string): Promise<void> {
     debugPrint(`-----${this.imageCount}-----`);
     this._started();
@@ -141,8 +153,12 @@ export class ImageController {
       const reply = await platform().http.post(this.generationUri, {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
         body: JSON.stringify({ prompt, n: picturesPerRequest, size: pictureSize }),
+        timeoutMs: appConfig.imagesTimeoutMs,
+        signal: this.requests.signal,
       });
-      if (reply.status === 200) {
+      if (this._closed) {
+        debugPrint('The image reply came after its screen closed: dropped');
+      } else if (reply.status === 200) {
         // Counted before decoding: a 200 reply that does not decode still counts.
         void this.addCountImage();
         this._replyDecoded(ImageModel.fromJson(JSON.parse(reply.text)));
@@ -152,6 +168,10 @@ export class ImageController {
         debugPrint(reply.text);
       }
     } catch (error) {
+      if (this._closed || error instanceof RequestAbortedError) {
+        debugPrint(`The image request was dropped with its screen: ${messageOf(error)}`);
+        return;
+      }
       this._setLoading(false);
       ToastMessage.error(`Error: ${messageOf(error)}`);
       debugPrint(messageOf(error));
@@ -186,14 +206,14 @@ export class ImageController {
         const name = pictureName(url);
         log().info(name);
         const result = await platform().gallerySaver.saveImage(url, { name, relativePath: galleryFolder });
-        ToastMessage.success('Image downloaded at gallery');
+        if (!this._closed) ToastMessage.success('Image downloaded at gallery');
         log().info(result);
-      } else {
+      } else if (!this._closed) {
         ToastMessage.error('Permission not granted');
       }
     } catch (error) {
       log().error('The picture was not saved', error);
-      ToastMessage.error(`Error: ${messageOf(error)}`);
+      if (!this._closed) ToastMessage.error(`Error: ${messageOf(error)}`);
     } finally {
       this._setLoading(false);
     }
@@ -215,6 +235,10 @@ export class ImageController {
     const { deviceInfo } = platform();
     if (deviceInfo.platformName() !== 'android') return 'photosAddOnly';
     return (await deviceInfo.androidSdkLevel()) > lastStorageSdk ? 'photos' : 'storage';
+  }
+
+  private get _closed(): boolean {
+    return this.requests.signal.aborted;
   }
 
   private _started(): void {

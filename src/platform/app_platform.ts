@@ -12,6 +12,7 @@ import type { LocalNotifications } from './local_notifications/local_notificatio
 import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
 import type { FileStorage } from './file_storage/file_storage';
 import type { HttpClient } from './http/http_client';
+import type { NetworkStatus } from './network_status/network_status';
 import type { SpeechRecognizer } from './speech_recognizer/speech_recognizer';
 import type { SpeechSynthesizer } from './speech_synthesizer/speech_synthesizer';
 import type { ShareSheet } from './share_sheet/share_sheet';
@@ -36,6 +37,7 @@ export type AppPlatform = {
   ads: AdsPlatform;
   imagePicker: ImagePickerPlatform;
   http: HttpClient;
+  networkStatus: NetworkStatus;
   speechRecognizer: SpeechRecognizer;
   speechSynthesizer: SpeechSynthesizer;
   shareSheet: ShareSheet;

@@ -13,6 +13,7 @@ import { createLocalNotifications } from './local_notifications/local_notificati
 import { createPaymentSheetPlatform } from './payment_sheet/payment_sheet.native';
 import { createFirebaseFileStorage } from './file_storage/firebase_file_storage';
 import { createFetchHttpClient } from './http/http_client';
+import { createNetworkStatus } from './network_status/network_status.native';
 import { createSpeechRecognizer } from './speech_recognizer/speech_recognizer.native';
 import { createSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer.native';
 import { createShareSheet } from './share_sheet/share_sheet.native';
@@ -22,6 +23,7 @@ import { createWebViewPlatform } from './web_view/web_view.native';
 import { createDeviceInfo } from './device_info/device_info.native';
 
 export function createPlatform(): AppPlatform {
+  const networkStatus = createNetworkStatus();
   return {
     keyValueStore: createKeyValueStore(),
     secureStore: createSecureStore(),
@@ -36,7 +38,8 @@ export function createPlatform(): AppPlatform {
     fileStorage: createFirebaseFileStorage(),
     ads: createAdsPlatform(),
     imagePicker: createImagePickerPlatform(),
-    http: createFetchHttpClient(),
+    http: createFetchHttpClient(networkStatus),
+    networkStatus,
     speechRecognizer: createSpeechRecognizer(),
     speechSynthesizer: createSpeechSynthesizer(),
     shareSheet: createShareSheet(),

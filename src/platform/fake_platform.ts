@@ -12,6 +12,7 @@ import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory
 import { FakeFileStorage } from './file_storage/file_storage_fake';
 import { FakeSecureStore } from './secure_store/secure_store_fake';
 import { createFetchHttpClient } from './http/http_client';
+import { FakeNetworkStatus } from './network_status/network_status_fake';
 import { FakeSpeechRecognizer } from './speech_recognizer/speech_recognizer_fake';
 import { FakeSpeechSynthesizer } from './speech_synthesizer/speech_synthesizer_fake';
 import { FakeShareSheet } from './share_sheet/share_sheet_fake';
@@ -37,12 +38,14 @@ export type FakePlatform = AppPlatform & {
   gallerySaver: FakeGallerySaver;
   permissions: FakePermissionRequester;
   deviceInfo: FakeDeviceInfo;
+  networkStatus: FakeNetworkStatus;
   paymentSheet: MemoryPaymentSheetPlatform;
   orientationLocks: number;
 };
 
 /** Node and unit tests: every service in memory. */
 export function createFakePlatform(): FakePlatform {
+  const networkStatus = new FakeNetworkStatus();
   const fake: FakePlatform = {
     keyValueStore: new FakeKeyValueStore(),
     secureStore: new FakeSecureStore(),
@@ -61,8 +64,9 @@ export function createFakePlatform(): FakePlatform {
     fileStorage: new FakeFileStorage(),
     ads: new FakeAds(),
     imagePicker: new FakeImagePicker(),
-    // Real HTTP: tests point it at the local stand-ins on 127.0.0.1.
-    http: createFetchHttpClient(),
+    // Real HTTP: tests point it at the local stand-ins on 127.0.0.1, and go offline with `networkStatus.offline`.
+    http: createFetchHttpClient(networkStatus),
+    networkStatus,
     speechRecognizer: new FakeSpeechRecognizer(),
     speechSynthesizer: new FakeSpeechSynthesizer(),
     shareSheet: new FakeShareSheet(),

@@ -61,13 +61,19 @@ function chatCompletionsUrl(): string {
  * prompt in, one reply out, no earlier context.
  */
 export class ApiServices {
-  /** Sends the prompt as it is (untrimmed) and gives the reply text unchanged; every failure is thrown. */
-  static async generateResponse2(prompt: string): Promise<string> {
+  /**
+   * Sends the prompt as it is (untrimmed) and gives the reply text unchanged;
+   * every failure is thrown, a reply later than the chat timeout as a
+   * RequestTimeoutError, one dropped through `signal` as a RequestAbortedError.
+   */
+  static async generateResponse2(prompt: string, options: { signal?: AbortSignal } = {}): Promise<string> {
     // Direct mode without a stored key still sends: nothing usable follows "Bearer ".
     const bearer = await openAiBearer();
     const reply = await platform().http.post(chatCompletionsUrl(), {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
       body: JSON.stringify({ model: chatModel, messages: [{ role: 'user', content: prompt }] }),
+      timeoutMs: appConfig.chatTimeoutMs,
+      signal: options.signal,
     });
     return replyContent(reply.status, reply.text);
   }

@@ -2,6 +2,7 @@ import { appConfig } from '../config';
 import { LocalStorage } from '../helper/local_storage';
 import { platform } from '../platform/app_platform';
 import { debugPrint } from '../utils/logger';
+import { requireOnline } from './connectivity';
 
 /** What the chat and image screens show when no Firebase session can be had. */
 export const sessionUnavailableMessage = 'Sign-in failed. Check your connection and try again.';
@@ -43,6 +44,7 @@ export async function sessionIdToken(): Promise<string> {
  * session's Firebase ID token, which our relay checks.
  */
 export async function openAiBearer(): Promise<string> {
+  requireOnline();
   if (appConfig.openAiDirectMode) return LocalStorage.getChatGptApiKey() ?? '';
   return sessionIdToken();
 }

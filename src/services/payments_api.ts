@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
 import { platform } from '../platform/app_platform';
 import type { HttpResponse } from '../platform/http/http_client';
+import { requireOnline } from './connectivity';
 
 /** The caller is not signed in, so our payments service cannot know who pays. */
 export class NotSignedInError extends Error {
@@ -20,17 +21,25 @@ export function paymentsUrl(path: string): string {
  * is the bearer, so the service knows whose payment it is and no payment
  * secret ever lives in the app.
  */
-export async function postAsUser(path: string, contentType: string, body: string): Promise<HttpResponse> {
+export async function postAsUser(
+  path: string,
+  contentType: string,
+  body: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<HttpResponse> {
   // A build without the service's address fails here, before anything is asked of anyone.
   const url = paymentsUrl(path);
+  requireOnline();
   const token = await platform().auth.idToken();
   if (token === undefined) throw new NotSignedInError();
   return platform().http.post(url, {
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
     body,
+    timeoutMs: appConfig.paymentsTimeoutMs,
+    signal: options.signal,
   });
 }
 
-export function postJsonAsUser(path: string, body: Record<string, unknown>): Promise<HttpResponse> {
-  return postAsUser(path, 'application/json', JSON.stringify(body));
+export function postJsonAsUser(path: string, body: Record<string, unknown>, options: { signal?: AbortSignal } = {}): Promise<HttpResponse> {
+  return postAsUser(path, 'application/json', JSON.stringify(body), options);
 }

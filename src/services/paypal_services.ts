@@ -66,6 +66,7 @@ export class PaypalServices {
     const reply = await platform().http.post(`${this.domain}/v1/paypal/payments`, {
       headers: { 'content-type': 'application/json', Authorization: `Bearer ${accessToken}` },
       body: JSON.stringify(order),
+      timeoutMs: appConfig.paymentsTimeoutMs,
     });
     const body = parseObject(reply.text);
     if (reply.status !== 201) {
@@ -88,6 +89,7 @@ export class PaypalServices {
     const reply = await platform().http.post(executeUrl, {
       headers: { 'content-type': 'application/json', Authorization: `Bearer ${accessToken}` },
       body: JSON.stringify({ payer_id: payerId }),
+      timeoutMs: appConfig.paymentsTimeoutMs,
     });
     const body = parseObject(reply.text);
     if (reply.status === 202 && body?.pending === true) {

@@ -84,7 +84,11 @@ describe('StripeService payment intent', () => {
 describe('StripeService failures', () => {
   // [case, how the payments service answers (none: nothing listens), the line that says why]
   const rows: [string, CannedReply | 'unreachable' | 'signed out', RegExp][] = [
-    ['no connection', 'unreachable', /^err charging user: TypeError: fetch failed/],
+    [
+      'no connection',
+      'unreachable',
+      /^err charging user: ConnectionFailedError: The connection failed\. Check your network and try again\./,
+    ],
     [
       'a reply that is not JSON',
       { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },

@@ -43,7 +43,8 @@ describe('AppErrorBoundary', () => {
     );
 
     expect(screen.queryByText('Chat With Vorn GPT')).toBeNull();
-    expect(screen.getByText('Something went wrong.')).toBeTruthy();
+    expect(screen.getByTestId('app-error-reason')).toHaveTextContent('Something went wrong.');
+    expect(screen.getByTestId('app-error-detail')).toHaveTextContent('The chat list failed to draw');
     expect(screen.getByText('Try again')).toBeTruthy();
     const page = StyleSheet.flatten(screen.getByTestId('app-error-fallback').props.style);
     expect(page.backgroundColor).toBe(currentTheme().scaffoldBackground);

@@ -1,3 +1,7 @@
+import { appConfig } from '../../config';
+import { platform } from '../app_platform';
+import { boundedFetch } from '../http/bounded_fetch';
+
 export type PictureType = { extension: 'png' | 'jpg' | 'gif' | 'webp'; mimeType: string };
 
 const png: PictureType = { extension: 'png', mimeType: 'image/png' };
@@ -29,11 +33,16 @@ export function pictureFileName(name: string, type: PictureType): string {
   return pictureExtension.test(name) ? name : `${name}.${type.extension}`;
 }
 
-/** The bytes at `url`, or a failure naming the status when the server did not answer 2xx. */
-export async function fetchPictureBytes(url: string): Promise<Uint8Array<ArrayBuffer>> {
-  const response = await globalThis.fetch(url);
-  if (!response.ok) throw new Error(`The picture could not be fetched (HTTP ${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
+/**
+ * The bytes at `url`, or a failure naming the status when the server did not
+ * answer 2xx. The download timeout and the offline rule apply as to every
+ * outside request, with the same errors.
+ */
+export async function fetchPictureBytes(url: string, options: { signal?: AbortSignal } = {}): Promise<Uint8Array<ArrayBuffer>> {
+  const limits = { timeoutMs: appConfig.downloadTimeoutMs, signal: options.signal };
+  const reply = await boundedFetch(url, { method: 'GET' }, limits, platform().networkStatus);
+  if (reply.status < 200 || reply.status > 299) throw new Error(`The picture could not be fetched (HTTP ${reply.status})`);
+  return reply.bytes;
 }
 
 /** The bytes' picture type, or a failure when they are no picture. */

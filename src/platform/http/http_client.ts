@@ -1,5 +1,8 @@
-/** One HTTP request's headers and text body. */
-export type HttpRequest = {
+import type { NetworkStatus } from '../network_status/network_status';
+import { boundedFetch, type RequestLimits } from './bounded_fetch';
+
+/** One HTTP request's headers and text body, with its time limit and the signal that may drop it. */
+export type HttpRequest = RequestLimits & {
   headers: Readonly<Record<string, string>>;
   /** Sent as UTF-8. */
   body: string;
@@ -13,7 +16,11 @@ export type HttpResponse = {
 
 /** The app's HTTP client; it never looks at the status, callers do. */
 export interface HttpClient {
-  /** Fails when the host cannot be reached or the body is not valid UTF-8. */
+  /**
+   * Fails with an OfflineError (nothing sent), a ConnectionFailedError, a
+   * RequestTimeoutError, a RequestAbortedError (the caller's signal), or when
+   * the body is not valid UTF-8.
+   */
   post(url: string, request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -29,13 +36,12 @@ export function decodeUtf8(bytes: ArrayBuffer | Uint8Array): string {
   }
 }
 
-/** The global fetch: the same on the phone, in the browser and in Node. */
-export function createFetchHttpClient(): HttpClient {
+/** The global fetch (the same on the phone, in the browser and in Node), asked only while `network` is not offline. */
+export function createFetchHttpClient(network: NetworkStatus): HttpClient {
   return {
-    async post(url, request) {
-      const response = await globalThis.fetch(url, { method: 'POST', headers: { ...request.headers }, body: request.body });
-      const text = decodeUtf8(await response.arrayBuffer());
-      return { status: response.status, text };
+    async post(url, { headers, body, timeoutMs, signal }) {
+      const reply = await boundedFetch(url, { method: 'POST', headers: { ...headers }, body }, { timeoutMs, signal }, network);
+      return { status: reply.status, text: decodeUtf8(reply.bytes) };
     },
   };
 }

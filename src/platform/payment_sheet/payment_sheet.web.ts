@@ -32,6 +32,8 @@ export function createPaymentSheetPlatform(): PaymentSheetPlatform {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form.toString(),
+        // Bounded like every payments call: a hung confirmation ends the sheet with the failure.
+        signal: AbortSignal.timeout(appConfig.paymentsTimeoutMs),
       });
       const reply = (await response.json()) as StripeReply;
       if (response.ok) return {};

@@ -45,13 +45,16 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export function createSecureStore(storage: Storage = window.localStorage): SecureStore {
+// Looked up on use, as the settings store does: a blocked site storage fails its reads, not the app's set-up.
+const siteStorage = (): Storage => window.localStorage;
+
+export function createSecureStore(storage: () => Storage = siteStorage): SecureStore {
   let key: Promise<CryptoKey> | undefined;
   const cryptoKey = () => (key ??= loadOrCreateKey());
 
   return {
     async getItem(name) {
-      const sealed = storage.getItem(valuePrefix + name);
+      const sealed = storage().getItem(valuePrefix + name);
       if (sealed === null) return null;
       const bytes = fromBase64(sealed);
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, await cryptoKey(), bytes.slice(12));
@@ -63,10 +66,10 @@ export function createSecureStore(storage: Storage = window.localStorage): Secur
       const sealed = new Uint8Array(12 + cipher.byteLength);
       sealed.set(iv, 0);
       sealed.set(new Uint8Array(cipher), 12);
-      storage.setItem(valuePrefix + name, toBase64(sealed));
+      storage().setItem(valuePrefix + name, toBase64(sealed));
     },
     async deleteItem(name) {
-      storage.removeItem(valuePrefix + name);
+      storage().removeItem(valuePrefix + name);
     },
   };
 }

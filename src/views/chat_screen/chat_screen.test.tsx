@@ -38,7 +38,7 @@ let fake: FakePlatform;
 let routes: string[];
 let shownNotices: jest.SpyInstance<void, [Omit<Notice, 'id'>]>;
 let restoreSink: (line: string) => void;
-let reply: jest.SpyInstance<Promise<string>, [string]>;
+let reply: jest.SpyInstance<Promise<string>, Parameters<typeof ApiServices.generateResponse2>>;
 let routeNumber = 0;
 let route = '';
 
@@ -263,7 +263,7 @@ describe('ChatScreen', () => {
       renderChat();
 
       await send('Tell me a story');
-      expect(reply).toHaveBeenCalledWith('Tell me a story');
+      expect(reply).toHaveBeenCalledWith('Tell me a story', { signal: expect.any(AbortSignal) });
       expect(bubbleTexts()).toEqual(['Hello Guest', 'Tell me a story']);
       expect(shown('loading-indicator')).toBe(true);
       expect(screen.getByTestId('chat-input').props.value).toBe('');
@@ -296,7 +296,7 @@ describe('ChatScreen', () => {
     it('sends a prompt of spaces unchanged', async () => {
       renderChat();
       await send('   ');
-      expect(reply).toHaveBeenCalledWith('   ');
+      expect(reply).toHaveBeenCalledWith('   ', { signal: expect.any(AbortSignal) });
       expect(bubbleTexts()[1]).toBe('   ');
     });
 
@@ -380,7 +380,7 @@ describe('ChatScreen', () => {
       fireEvent.press(screen.getByTestId('chat-menu-option-0'));
       await settle();
       expect(shown('chat-menu-option-0')).toBe(false);
-      expect(reply).toHaveBeenCalledWith('Five');
+      expect(reply).toHaveBeenCalledWith('Five', { signal: expect.any(AbortSignal) });
       expect(bubbleTexts().slice(-2)).toEqual(['Regenerating Response..', 'Stand-in reply']);
     });
 

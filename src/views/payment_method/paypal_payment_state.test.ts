@@ -201,7 +201,7 @@ describe('PaypalPaymentState with our payments service', () => {
         async () => {
           process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = await closedAddress();
         },
-        /fetch failed/,
+        /^ConnectionFailedError: The connection failed/,
       ],
     ];
     for (const [name, breakIt, line] of rows) {
@@ -272,7 +272,7 @@ describe('PaypalPaymentState.onNavigation', () => {
     run.state.onNavigation(`${RETURN_URL}?PayerID=PAYER-1`);
     assert.equal(run.closes(), 1, 'closed before the execution answers');
     await until(() => lines.length > 0);
-    assert.deepEqual(lines, ['TypeError: fetch failed']);
+    assert.deepEqual(lines, ['ConnectionFailedError: The connection failed. Check your network and try again.']);
     assert.deepEqual(run.finished, []);
   });
 });
