@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppPlatform } from './platform/app_platform';
 import { createPlatform } from './platform/create_platform';
 import { createDeveloperMenu } from './platform/developer_menu/developer_menu';
+import { launchScreen } from './platform/launch_screen/launch_screen';
 import { PlatformOverlays } from './platform/platform_overlays';
 import { Pages } from './routes/pages';
 import { runStartUpSequence } from './start_up';
@@ -40,6 +41,7 @@ function appPlatform(): AppPlatform {
 
 /** Registers the root view and runs the start; a failed start shows why and can be tried again. */
 export async function main(): Promise<void> {
+  launchScreen.keepUp();
   registerRootComponent(Root);
   try {
     debugLogView.addTo(createDeveloperMenu());

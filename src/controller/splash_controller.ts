@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
 import { LocalStorage } from '../helper/local_storage';
 import { platform } from '../platform/app_platform';
+import { launchScreen } from '../platform/launch_screen/launch_screen';
 import type { Controller } from '../state/controller_registry';
 import { currentLanguageName } from '../state/current_language_name';
 import { Nav } from '../state/navigation';
@@ -10,6 +11,8 @@ import { debugPrint } from '../utils/logger';
 import { MainController } from './main_controller';
 
 export const splashDurationMs = 3000;
+/** The launch screen goes by then even if the logo never reports that it shows (a picture that fails to decode). */
+export const launchScreenLongestMs = 1500;
 
 /** What a start knows of the stored sign-in when the splash screen routes. */
 export type SessionState = 'signed-in' | 'signed-out' | 'unknown';
@@ -52,11 +55,17 @@ async function restoredSession(waitMs: number): Promise<SessionState> {
 /** Applies the stored language, starts the credentials fetch and routes after three seconds. */
 export class SplashController implements Controller {
   onReady(): void {
+    setTimeout(() => this.logoShown(), launchScreenLongestMs);
     const [languageCode, countryCode, languageName] = LocalStorage.getLanguage();
     currentLanguageName.set(languageName);
     Translation.changeLocale(languageCode, countryCode);
     void MainController.getCredentials();
     this._goToScreen();
+  }
+
+  /** The splash screen's logo is on screen: the launch screen, showing the same frame, gives way to it. */
+  logoShown(): void {
+    launchScreen.hide();
   }
 
   /** Routes after three seconds, and not before the stored sign-in is known (or the wait for it has run out). */

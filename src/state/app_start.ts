@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { reportError } from '../platform/crash_reports/crash_reporting';
+import { launchScreen } from '../platform/launch_screen/launch_screen';
 import { debugPrint, redact, stackOf } from '../utils/logger';
 
 /** The steps of the start whose failure has a reason of its own. */
@@ -96,6 +97,8 @@ export class AppStart {
     } catch (error) {
       const failure = startFailureOf(error);
       logStartFailure(error, failure);
+      // The failure page must not wait behind a launch screen that only the splash screen takes away.
+      launchScreen.hide();
       runInAction(() => {
         this.status = 'failed';
         this.failure = failure;

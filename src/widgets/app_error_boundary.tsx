@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportError } from '../platform/crash_reports/crash_reporting';
+import { launchScreen } from '../platform/launch_screen/launch_screen';
 import { startFailureOf, type StartFailure } from '../state/app_start';
 import { debugPrint, stackOf } from '../utils/logger';
 import { AppFailureView } from './app_failure_view';
@@ -25,6 +26,7 @@ export class AppErrorBoundary extends Component<Props, State> {
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     debugPrint('A screen failed to draw:', error, stackOf(error), info.componentStack ?? '');
     reportError(error);
+    launchScreen.hide();
   }
 
   private readonly retry = (): void => {
