@@ -6,19 +6,19 @@
 // times are those of React's development build in Node: compare the two lists
 // with each other, not with a phone.
 import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
-import { reaction, runInAction } from 'mobx';
-import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ComponentType } from 'react';
-import { FlatList, View } from 'react-native';
+import { runInAction } from 'mobx';
+import { type ComponentType } from 'react';
+import { View } from 'react-native';
 import { ChatController } from '../src/controller/chat_controller';
 import { LocalStorage } from '../src/helper/local_storage';
-import { ChatMessage, ChatMessageType } from '../src/model/chat_model/chat_model';
 import { installPlatform } from '../src/platform/app_platform';
 import { createFakePlatform } from '../src/platform/fake_platform';
 import { setDebugSink } from '../src/utils/logger';
-import { ChatMessageList, useChatRows } from '../src/views/chat_screen/chat_screen';
+import { ChatMessageList } from '../src/views/chat_screen/chat_screen';
+import { bubbleText, conversation } from './bench_conversation';
 import { benchLayout } from './bench_layout';
 import type { BenchResult, ListKind } from './chat_list_table';
+import { FlatChatList } from './flat_chat_list';
 import { rowRenders } from './row_counter';
 
 // Every drawn row is counted: the widget keeps its own comparison, and a
@@ -49,40 +49,14 @@ const { viewport, rowHeight } = benchLayout;
 /** The app's list carries "chat-list"; the FlatList here gets its own. */
 const listTestIds: Record<ListKind, string> = { FlashList: 'chat-list', FlatList: 'bench-flat-list' };
 
-/** The same rows, scroll following and keys as the app's list, through FlatList. */
-const FlatChatList = observer(function FlatChatList({ controller }: { controller: ChatController }) {
-  const rows = useChatRows(controller);
-  const list = useRef<FlatList<ChatMessage>>(null);
-  useEffect(
-    () =>
-      reaction(
-        () => controller.scrollRequests,
-        () => list.current?.scrollToEnd({ animated: true }),
-      ),
-    [controller],
-  );
+/** The FlatList on the same rows, with the fixed row height the faked layout gives FlashList. */
+function FlatChatListOnBenchLayout({ controller }: { controller: ChatController }) {
   return (
-    <View style={{ flex: 1 }}>
-      <FlatList
-        ref={list}
-        testID={listTestIds.FlatList}
-        data={rows.data}
-        renderItem={rows.renderItem}
-        keyExtractor={rows.keyExtractor}
-        getItemLayout={(_data, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
-      />
-    </View>
-  );
-});
-
-function bubbleText(index: number): string {
-  return index % 3 === 0 ? `Okay ${index}` : `Message ${index}: long enough to take the whole width and wrap.`;
-}
-
-function conversation(length: number): ChatMessage[] {
-  return Array.from(
-    { length },
-    (_, index) => new ChatMessage(bubbleText(index), index % 2 === 0 ? ChatMessageType.user : ChatMessageType.bot),
+    <FlatChatList
+      controller={controller}
+      testID={listTestIds.FlatList}
+      getItemLayout={(_data, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+    />
   );
 }
 
@@ -152,7 +126,7 @@ const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 
 async function runOne(kind: ListKind, bubbles: number, appends: number): Promise<BenchResult> {
   const controller = await openController(bubbles);
-  const List = kind === 'FlashList' ? ChatMessageList : FlatChatList;
+  const List = kind === 'FlashList' ? ChatMessageList : FlatChatListOnBenchLayout;
   rowRenders.count = 0;
   render(
     <View style={viewport}>

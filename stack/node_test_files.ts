@@ -6,7 +6,7 @@ import { REPO_ROOT } from './repo_paths';
 // Node's own test runner takes the *.test.ts files; *.test.tsx files are
 // component tests and belong to jest.
 
-export const NODE_TEST_DIRS = ['src', 'stack', 'server'] as const;
+export const NODE_TEST_DIRS = ['src', 'stack', 'server', 'bench'] as const;
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.expo', '.git']);
 
 export function isNodeTestFile(fileName: string): boolean {

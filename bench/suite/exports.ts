@@ -31,7 +31,7 @@ export function benchAppEnv(openAiHost: string): Record<string, string> {
   };
 }
 
-async function expoExport(
+export async function expoExport(
   name: string,
   cwd: string,
   platform: 'web' | 'android',
@@ -125,10 +125,10 @@ export function allWebScripts(outDir: string): { name: string; gzipBytes: number
 }
 
 /** The Hermes bytecode bundle of an Android export. */
-export function hermesBundle(outDir: string): { name: string; bytes: number } {
+export function hermesBundle(outDir: string): { name: string; path: string; bytes: number } {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
   const found = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
   const name = found[0];
   if (found.length !== 1 || name === undefined) throw new Error(`expected one .hbc bundle in ${dir}, found ${found.length}`);
-  return { name, bytes: statSync(path.join(dir, name)).size };
+  return { name, path: path.join(dir, name), bytes: statSync(path.join(dir, name)).size };
 }

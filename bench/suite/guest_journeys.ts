@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { heapAfterCollection } from './heap';
 import { paintWatchScript, seedSettingsScript, tapClockScript } from './page_scripts';
 
 // The guest's two journeys on the web export in Chromium, timed on the page's
@@ -11,7 +12,8 @@ export type ImageSample = { replyToPaintedMs: number; downloadsMs: number; reque
 
 const guestSettings = { showAdKey: false, textCount: 0, imageCount: 0 } as const;
 
-async function openAsGuest(browser: Browser, url: string, card: 'home-chat-card' | 'home-image-card'): Promise<Page> {
+/** A new browser context on the app, signed in as the guest, on the home screen. */
+export async function openHomeAsGuest(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
   await context.addInitScript(seedSettingsScript(guestSettings));
   await context.addInitScript(paintWatchScript());
@@ -20,6 +22,12 @@ async function openAsGuest(browser: Browser, url: string, card: 'home-chat-card'
   await page.goto(url);
   await page.waitForURL(/\/loginScreen$/, { timeout: 15_000 });
   await page.getByTestId('login-guest').click();
+  await page.getByTestId('home-chat-card').waitFor();
+  return page;
+}
+
+async function openAsGuest(browser: Browser, url: string, card: 'home-chat-card' | 'home-image-card'): Promise<Page> {
+  const page = await openHomeAsGuest(browser, url);
   await page.getByTestId(card).click();
   return page;
 }
@@ -81,15 +89,25 @@ const tilesReady = (previous: readonly string[]): string => `(() => {
 const tileSources = (page: Page): Promise<string[]> =>
   page.evaluate<string[]>(`Array.from(document.querySelectorAll('[data-testid^="image-picture-"] img')).map((img) => img.src)`);
 
+/** The JS heap on the image screen before the first request and after the last grid (bytes, after forced collections). */
+export type ImageScreenHeap = { emptyBytes: number; afterGridsBytes: number };
+
+export type ImageGridRun = { samples: ImageSample[]; heap: ImageScreenHeap };
+
 /**
  * Asks for ten 256×256 pictures `runs` times. Each run is timed from the end of
  * the generation reply to the first frame in which all ten tiles show their
  * newly loaded pictures; the downloads of the pictures are inside that time.
+ * The heap is read on the empty screen before the first run and after the
+ * last one, outside every timed step.
  */
-export async function measureImageGrid(browser: Browser, url: string, runs: number): Promise<ImageSample[]> {
+export async function measureImageGrid(browser: Browser, url: string, runs: number): Promise<ImageGridRun> {
   const page = await openAsGuest(browser, url, 'home-image-card');
   try {
     await page.waitForURL(/\/searchScreen$/);
+    // The empty screen types its line out letter by letter; its heap is read once the line is complete.
+    await page.getByTestId('image-empty').filter({ hasText: 'Search Something' }).waitFor();
+    const emptyBytes = await heapAfterCollection(page);
     const samples: ImageSample[] = [];
     for (let run = 1; run <= runs; run += 1) {
       const previous = await tileSources(page);
@@ -110,7 +128,7 @@ export async function measureImageGrid(browser: Browser, url: string, runs: numb
         requestMs: reply.responseEnd - reply.startTime,
       });
     }
-    return samples;
+    return { samples, heap: { emptyBytes, afterGridsBytes: await heapAfterCollection(page) } };
   } finally {
     await page.context().close();
   }
