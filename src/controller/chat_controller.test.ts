@@ -701,10 +701,44 @@ describe('reading aloud', () => {
     }
   });
 
-  it('leaves a failure to the debug log', async () => {
+  it('runs one delay per press: a later press does not extend the highlight of an earlier one', async () => {
+    const controller = openChat();
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const press = async (index: number) => {
+        controller.readAloud(index, `bubble ${index}`);
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      await press(1);
+      mock.timers.tick(1_000);
+      await press(3);
+      assert.deepEqual([controller.isSpeechLoading, controller.speakingIndex], [true, 3]);
+      mock.timers.tick(999);
+      assert.equal(controller.isSpeechLoading, true);
+      mock.timers.tick(1);
+      assert.equal(controller.isSpeechLoading, false, "the first press's delay ends the highlight");
+      // The second press's own delay still runs out, two seconds after its text was taken.
+      mock.timers.tick(500);
+      await press(4);
+      assert.equal(controller.isSpeechLoading, true);
+      mock.timers.tick(500);
+      assert.equal(controller.isSpeechLoading, false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('leaves a failure to the debug log, and the highlight on', async () => {
     const controller = openChat();
     fake.speechSynthesizer.failNextSpeak = new Error('no voice');
-    await controller.speechMethod('Hello', 'en-US');
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      await controller.speechMethod('Hello', 'en-US');
+      mock.timers.tick(2_000);
+      assert.equal(controller.isSpeechLoading, true);
+    } finally {
+      mock.timers.reset();
+    }
     assert.deepEqual([fake.speechSynthesizer.spoken.length, shown.length], [0, 0]);
     assert.ok(debugLines.some((line) => line.includes('Reading aloud failed: Error: no voice')));
   });

@@ -47,7 +47,6 @@ export class ChatController {
   readonly textToSpeech = platform().speechSynthesizer;
   isSpeechLoading = false;
   textCount = 0;
-  private speechHighlight: ReturnType<typeof setTimeout> | undefined;
   /** Drops every request of this screen visit when the screen closes. */
   private readonly requests = new AbortController();
 
@@ -209,7 +208,12 @@ export class ChatController {
     });
   }
 
-  /** Reads `text` aloud; the bubble stays highlighted until two seconds after the synthesiser took it. */
+  /**
+   * Reads `text` aloud; the bubble stays highlighted until two seconds after
+   * the synthesiser took it. Every press runs its own delay, so a later press
+   * does not extend the highlight of an earlier one: the first delay to end
+   * clears it.
+   */
   async speechMethod(text: string, languageTag: string): Promise<void> {
     this._setSpeechLoading(true);
     try {
@@ -220,8 +224,7 @@ export class ChatController {
       debugPrint('Reading aloud failed:', error);
       return;
     }
-    clearTimeout(this.speechHighlight);
-    this.speechHighlight = setTimeout(() => this._setSpeechLoading(false), speechHighlightMs);
+    setTimeout(() => this._setSpeechLoading(false), speechHighlightMs);
   }
 
   /** The read-aloud button of bubble `index`, in the stored language. */

@@ -208,25 +208,33 @@ describe('LocalStorage with unreadable values', () => {
     });
   }
 
-  it('starts a new announcement list over one that cannot be read, and keeps the readable records of a damaged one', async () => {
-    // [what the device holds, the titles after one more announcement]
-    const lists: [string, string[]][] = [
-      ['{not json', ['new']],
-      ['{"title":"Hi","body":"There","url":""}', ['new']],
-      ['[{"title":"kept","body":"b","url":""},null,{"title":7,"body":"b","url":""}]', ['kept', 'new']],
+  it('starts a new announcement list over one that cannot be read, and keeps every entry of a damaged one', async () => {
+    const added = { title: 'new', body: 'body', url: '' };
+    const kept = { title: 'kept', body: 'b', url: '' };
+    const unreadable = [null, { title: 7, body: 'b', url: '' }, 'text', { title: 'no url', body: 'b' }];
+    // [what the device holds, the stored list after one more announcement, the announcements read back]
+    const lists: [string, unknown[], unknown[]][] = [
+      ['{not json', [added], [added]],
+      ['{"title":"Hi","body":"There","url":""}', [added], [added]],
+      [JSON.stringify([kept, ...unreadable]), [kept, ...unreadable, added], [kept, added]],
+      [JSON.stringify(unreadable), [...unreadable, added], [added]],
     ];
-    for (const [text, titles] of lists) {
+    for (const [text, storedAfter, readBack] of lists) {
       const device = { keyValueStore: new FakeKeyValueStore(), secureStore: new FakeSecureStore() };
       device.keyValueStore.disk.set('textCount', '4');
       device.keyValueStore.disk.set('anouncment', text);
       await startFakeApp(device);
       await LocalStorage.saveAnouncment(new NotificationModel('new', 'body'));
-      const stored = JSON.parse(device.keyValueStore.disk.get('anouncment') ?? 'null') as { title: string }[];
+      assert.deepEqual(JSON.parse(device.keyValueStore.disk.get('anouncment') ?? 'null'), storedAfter, text);
       assert.deepEqual(
-        stored.map((record) => record.title),
-        titles,
+        LocalStorage.getAnouncments().map((model) => model.toJson()),
+        readBack,
         text,
       );
+      // A second append after a restart still keeps them.
+      await startFakeApp(device);
+      await LocalStorage.saveAnouncment(new NotificationModel('new', 'body'));
+      assert.deepEqual(JSON.parse(device.keyValueStore.disk.get('anouncment') ?? 'null'), [...storedAfter, added], text);
       assert.equal(LocalStorage.getTextCount(), 4, text);
     }
   });

@@ -1,7 +1,7 @@
 import { platform } from '../platform/app_platform';
 import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
 import type { SecureStore } from '../platform/secure_store/secure_store';
-import { NotificationModel, type NotificationJson } from '../model/notification_model';
+import { NotificationModel } from '../model/notification_model';
 import { Translation } from '../state/translation';
 import { debugPrint, registerSecret } from '../utils/logger';
 import { deviceLanguage } from './device_language';
@@ -71,7 +71,8 @@ let opening: Promise<void> = Promise.resolve();
 let vault: SecureStore | undefined;
 const credentials = new Map<CredentialKey, string>();
 let credentialWrites: Promise<void> = Promise.resolve();
-let announcements: NotificationJson[] | undefined;
+/** The stored announcement list as it is stored, entries that are not announcements included. */
+let announcements: unknown[] | undefined;
 
 function opened(): SettingsBox {
   if (!box) throw new Error('LocalStorage is used before LocalStorage.open finished');
@@ -135,15 +136,15 @@ async function loadCredential(store: SecureStore, key: CredentialKey): Promise<v
   }
 }
 
-function storedAnnouncements(): NotificationJson[] {
+/**
+ * Entries that cannot be read as announcements (written by another version,
+ * or damaged) are kept as they are: appending must not destroy them.
+ */
+function storedAnnouncements(): unknown[] {
   if (announcements) return announcements;
   const stored = opened().read('anouncment');
-  const list = Array.isArray(stored) ? stored : [];
   if (stored !== undefined && !Array.isArray(stored)) debugPrint('Setting "anouncment" is not a list; starting a new one');
-  announcements = list.flatMap((item: unknown) => {
-    const model = NotificationModel.fromJson(item);
-    return model ? [model.toJson()] : [];
-  });
+  announcements = Array.isArray(stored) ? (stored as unknown[]) : [];
   return announcements;
 }
 
@@ -284,13 +285,12 @@ export class LocalStorage {
     const list = [...storedAnnouncements(), json];
     announcements = list;
     debugPrint(list);
-    debugPrint(list);
     return write('anouncment', list);
   }
 
-  /** The stored announcements, oldest first. */
+  /** The stored announcements that can be read as such, oldest first. */
   static getAnouncments(): NotificationModel[] {
-    return storedAnnouncements().map((json) => new NotificationModel(json.title, json.body, json.url));
+    return storedAnnouncements().flatMap((entry) => NotificationModel.fromJson(entry) ?? []);
   }
 
   /** The copy of a user document kept while its account is being deleted, if any. */

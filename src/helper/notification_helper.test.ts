@@ -91,9 +91,8 @@ describe('the foreground message handler', () => {
       'onMessage: Hi/There',
       'notice neutral Hi/There',
       hiThereJson,
-      // saveAnouncment: the record, the list twice, then the write.
+      // saveAnouncment: the record, the list, then the write.
       hiThereJson,
-      `[${hiThereJson}]`,
       `[${hiThereJson}]`,
       `stored anouncment [${hiThereJson}]`,
       `local ${JSON.stringify(notification)}`,
@@ -172,14 +171,16 @@ describe('a message without a notification title and body', () => {
 describe('a message with a notification title and body', () => {
   const html = '<b>Bold</b> <script>alert("x")</script><img src=x onerror=alert(1)> &amp; &lt;ok&gt;';
   const long = 'A long announcement. '.repeat(5_000).slice(0, 100 * 1024);
-  // [case, title, body]: stored once, exactly as sent, and shown as plain text.
-  const rows: [string, string, string][] = [
-    ['HTML in the body', 'Sale <i>today</i>', html],
-    ['a 100 KB body', 'Long', long],
-    ['emoji and right-to-left text', '🙂 مرحبا', 'نص \u202Ereversed\u202C \u200F done'],
-    ['an empty title and body', '', ''],
+  const rtl = 'نص \u202Ereversed\u202C \u200F done';
+  // [case, title, body, title and body in the notification area]: stored once, exactly as sent.
+  const rows: [string, string, string, [string, string]][] = [
+    ['HTML in the body', 'Sale <i>today</i>', html, ['Sale today', 'Bold  & <ok>']],
+    ['paragraphs and line breaks', '<p>News</p>', '<p>One<br>Two</p><p>Three</p>', ['News', 'One\nTwo\n\nThree']],
+    ['a 100 KB body', 'Long', long, ['Long', long]],
+    ['emoji and right-to-left text', '🙂 مرحبا', rtl, ['🙂 مرحبا', rtl]],
+    ['an empty title and body', '', '', ['', '']],
   ];
-  for (const [name, title, body] of rows) {
+  for (const [name, title, body, inNotificationArea] of rows) {
     for (const handler of ['foreground', 'background'] as const) {
       it(`stores ${name} once through the ${handler} handler`, async () => {
         const fake = await startedApp();
@@ -204,7 +205,7 @@ describe('a message with a notification title and body', () => {
         assert.deepEqual(notices, [`notice neutral ${title}/${body}`], 'the notice carries the text as sent');
         assert.deepEqual(
           fake.localNotifications.shown.map((shown) => [shown.title, shown.body]),
-          [[title, body]],
+          [inNotificationArea],
         );
       });
     }

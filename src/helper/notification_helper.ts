@@ -2,6 +2,7 @@ import { NotificationModel } from '../model/notification_model';
 import { platform } from '../platform/app_platform';
 import type { LocalNotification } from '../platform/local_notifications/local_notifications';
 import type { MessagingPlatform, PermissionRequest, PushMessage } from '../platform/messaging/messaging_platform';
+import { htmlToPlainText } from '../utils/html_text';
 import { debugPrint } from '../utils/logger';
 import { showNeutralNotice } from '../widgets/toast_message';
 import { LocalStorage } from './local_storage';
@@ -45,11 +46,16 @@ function notificationHashCode(notification: NonNullable<PushMessage['notificatio
   return hash;
 }
 
+/**
+ * The notification area shows text as written, while a message's title and
+ * body may be HTML: they are shown as the text they read as. The stored
+ * announcement keeps them as received.
+ */
 function localNotificationOf(notification: NonNullable<PushMessage['notification']>, model: NotificationModel): LocalNotification {
   return {
     id: notificationHashCode(notification),
-    title: model.title,
-    body: model.body,
+    title: htmlToPlainText(model.title),
+    body: htmlToPlainText(model.body),
     android: {
       channelId: notificationChannel,
       channelName: notificationChannel,

@@ -7,19 +7,26 @@ import type { RouteName } from './route_names';
 // into the app's back.
 
 const guard = { vornBackGuard: true };
+/** The route the address bar was last set to; the entry the browser steps back to holds an older address. */
+let shownRoute: RouteName | undefined;
 
 export function showRouteInAddressBar(route: RouteName): void {
+  shownRoute = route;
   window.history.replaceState(window.history.state, '', route);
 }
 
+/**
+ * The guard comes back with the address of the screen still shown: on the
+ * first screen the app's back changes nothing, so no route change would
+ * correct the address afterwards.
+ */
 export function installBrowserBack(back: () => void): () => void {
   if ((window.history.state as typeof guard | null)?.vornBackGuard !== true) {
     window.history.pushState(guard, '', window.location.pathname);
   }
   const onPopState = () => {
     if ((window.history.state as typeof guard | null)?.vornBackGuard === true) return;
-    const address = window.location.pathname;
-    window.history.pushState(guard, '', address);
+    window.history.pushState(guard, '', shownRoute ?? window.location.pathname);
     back();
   };
   window.addEventListener('popstate', onPopState);

@@ -19,7 +19,7 @@ const checkGreen = '#2E9E4F';
 
 /** A boxed text field with a floating label; read-only fields show a green check mark. */
 export const InputField = observer(function InputField({ controller, labelText, readOnly, testID }: InputFieldProps) {
-  const focus = useFieldFocus();
+  const focus = useFieldFocus({ focusable: !readOnly });
   const floated = focus.focused || controller.text !== '';
   return (
     <View style={{ marginVertical: 0.7 * Dimensions.heightSize }}>
@@ -30,7 +30,7 @@ export const InputField = observer(function InputField({ controller, labelText, 
       >
         <View style={styles.row}>
           <View style={styles.field}>
-            <AppText weight={500} numberOfLines={1} style={[hintTextStyle(focus.focused), floated ? styles.floated : styles.resting]}>
+            <AppText weight={500} numberOfLines={1} style={[hintTextStyle(focus.focused), floated ? undefined : styles.resting]}>
               {labelText}
             </AppText>
             <TextInput
@@ -40,6 +40,7 @@ export const InputField = observer(function InputField({ controller, labelText, 
               value={controller.text}
               onChangeText={(text) => controller.setText(text)}
               editable={!readOnly}
+              focusable={!readOnly}
               allowFontScaling={false}
               onFocus={focus.onFocus}
               onBlur={focus.onBlur}
@@ -62,7 +63,6 @@ export const InputField = observer(function InputField({ controller, labelText, 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1, paddingVertical: 6, justifyContent: 'center', minHeight: 56 },
-  floated: { fontSize: 12 },
   resting: { position: 'absolute', start: 0, end: 0, top: 14 },
   input: { paddingVertical: 4 },
 });

@@ -49,20 +49,22 @@ export const PrimaryInputField = observer(function PrimaryInputField(props: Prim
         focused={focus.focused}
         style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}
       >
-        <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
-        <TextInput
-          ref={focus.input}
-          testID={testID}
-          accessibilityLabel={hintText}
-          value={controller.text}
-          onChangeText={(text) => controller.setText(text)}
-          allowFontScaling={false}
-          onFocus={focus.onFocus}
-          onBlur={focus.onBlur}
-          onSubmitEditing={focus.onSubmitEditing}
-          returnKeyType="done"
-          style={[inputTextStyle(), styles.input]}
-        />
+        <View>
+          <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
+          <TextInput
+            ref={focus.input}
+            testID={testID}
+            accessibilityLabel={hintText}
+            value={controller.text}
+            onChangeText={(text) => controller.setText(text)}
+            allowFontScaling={false}
+            onFocus={focus.onFocus}
+            onBlur={focus.onBlur}
+            onSubmitEditing={focus.onSubmitEditing}
+            returnKeyType="done"
+            style={[inputTextStyle(), styles.input]}
+          />
+        </View>
       </BorderedBox>
       <View style={styles.gap} />
       <Pressable

@@ -34,25 +34,27 @@ export const SecondaryInputField = observer(function SecondaryInputField(props: 
         idleOpacity={70}
         style={{ paddingLeft: 1.2 * Dimensions.widthSize }}
       >
-        <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
-        <TextInput
-          ref={focus.input}
-          testID={testID}
-          accessibilityLabel={hintText}
-          value={controller.text}
-          onChangeText={(text) => controller.setText(text)}
-          allowFontScaling={false}
-          multiline={multiline}
-          numberOfLines={maxLines}
-          onFocus={focus.onFocus}
-          onBlur={focus.onBlur}
-          onSubmitEditing={multiline ? undefined : focus.onSubmitEditing}
-          returnKeyType={multiline ? 'default' : 'done'}
-          style={[
-            inputTextStyle(),
-            { minHeight: Math.max(48, maxLines * lineHeight + 16), textAlignVertical: multiline ? 'top' : 'center' },
-          ]}
-        />
+        <View>
+          <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
+          <TextInput
+            ref={focus.input}
+            testID={testID}
+            accessibilityLabel={hintText}
+            value={controller.text}
+            onChangeText={(text) => controller.setText(text)}
+            allowFontScaling={false}
+            multiline={multiline}
+            numberOfLines={maxLines}
+            onFocus={focus.onFocus}
+            onBlur={focus.onBlur}
+            onSubmitEditing={multiline ? undefined : focus.onSubmitEditing}
+            returnKeyType={multiline ? 'default' : 'done'}
+            style={[
+              inputTextStyle(),
+              { minHeight: Math.max(48, maxLines * lineHeight + 16), textAlignVertical: multiline ? 'top' : 'center' },
+            ]}
+          />
+        </View>
       </BorderedBox>
     </View>
   );

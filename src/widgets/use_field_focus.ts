@@ -6,9 +6,11 @@ import type { TextInput } from 'react-native';
 /**
  * Focus state of one input control. Tapping the field (gaining focus) and
  * submitting from the keyboard redraw the control; losing focus any other way
- * is recorded but shows only at the control's next redraw.
+ * is recorded but shows only at the control's next redraw. A field that is
+ * not `focusable` (a read-only one) hands a focus it gets straight back, so it
+ * never shows the focused look.
  */
-export function useFieldFocus() {
+export function useFieldFocus({ focusable = true }: { focusable?: boolean } = {}) {
   const input = useRef<TextInput>(null);
   const hasFocus = useRef(false);
   const [, redraw] = useReducer((tick: number) => tick + 1, 0);
@@ -17,6 +19,11 @@ export function useFieldFocus() {
     input,
     focused: hasFocus.current,
     onFocus: () => {
+      // A click still focuses a read-only input in a browser, whatever its tab index.
+      if (!focusable) {
+        input.current?.blur();
+        return;
+      }
       hasFocus.current = true;
       redraw();
     },

@@ -27,7 +27,6 @@ import { useLayoutWidth } from '../../widgets/use_layout_width';
 
 /** Prompts a free user may send; the counter counts down from it. */
 const freeMessages = 5;
-/** In a desktop browser the app keeps a phone-sized column; the half-width boxes follow it. */
 const black = '#000000';
 const white = '#FFFFFF';
 const micSize = 25;
@@ -95,6 +94,8 @@ export const ChatMessageList = observer(function ChatMessageList({ controller }:
     () =>
       reaction(
         () => controller.scrollRequests,
+        // Meant to take 300 ms with an ease-out curve, but FlashList and the ScrollView under it (native and web)
+        // take no duration or curve, so the platform's own animated scroll it is.
         () => void list.current?.scrollToEnd({ animated: true }),
       ),
     [controller],

@@ -21,7 +21,6 @@ import { PrimaryInputField } from '../../widgets/primary_input_field';
 import { useTypedCount } from '../../widgets/typed_text';
 import { useLayoutWidth } from '../../widgets/use_layout_width';
 
-/** In a desktop browser the app keeps a phone-sized column; the layout follows it. */
 const black = '#000000';
 const white = '#FFFFFF';
 const typingDelayMs = 200;
