@@ -3,6 +3,7 @@ import { adsAllowed, interstitialStep } from '../helper/admob_helper';
 import { LocalStorage } from '../helper/local_storage';
 import { NotificationHelper } from '../helper/notification_helper';
 import { ChatMessage, ChatMessageType } from '../model/chat_model/chat_model';
+import { freeLimits } from '../model/free_limits';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
 import type { AuthUser } from '../platform/auth/auth_client';
@@ -15,8 +16,6 @@ import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
 
 const transcriptHeader = '--THIS IS CONVERSATION with KORVI--\n\n';
 const shareSubject = "I'm sharing Conversation with KORVI";
-/** Prompts a free user may send from the chat screen. */
-const freeMessageLimit = 5;
 const scrollDelayMs = 50;
 const speechHighlightMs = 2000;
 const adIntervalMs = 60_000;
@@ -113,7 +112,7 @@ export class ChatController {
       ToastMessage.error(tr('Write Something'));
       return false;
     }
-    if (LocalStorage.showAdPermissioned() && this.textCount >= freeMessageLimit) {
+    if (LocalStorage.showAdPermissioned() && this.textCount >= freeLimits.chatMessages) {
       ToastMessage.error('Chat Limit is over. Buy subscription.');
       return false;
     }

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import { appConfig } from '../config';
 import { LocalStorage } from '../helper/local_storage';
 import { NotificationHelper } from '../helper/notification_helper';
+import { freeLimits } from '../model/free_limits';
 import { ImageModel } from '../model/image_model';
 import { userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
@@ -17,8 +18,6 @@ const generationsPath = '/v1/images/generations';
 /** Pictures per request, and their size. */
 const picturesPerRequest = 10;
 const pictureSize = '256x256';
-/** Successful requests a free user may make on one device (counts 0, 1 and 2 may still send). */
-export const freeImageLimit = 3;
 /** Where saved pictures go on Android; the album is its last part. */
 export const galleryFolder = 'Pictures/GeneratedImage';
 /** Android 13 (SDK 33) replaced the storage permission with the photo library one. */
@@ -127,7 +126,7 @@ export class ImageController {
    * True when a request went out.
    */
   async sendPrompt(text: string): Promise<boolean> {
-    if (LocalStorage.showAdPermissioned() && this.imageCount >= freeImageLimit) {
+    if (LocalStorage.showAdPermissioned() && this.imageCount >= freeLimits.images) {
       ToastMessage.error('Image Limit is over. Buy subscription.');
       return false;
     }

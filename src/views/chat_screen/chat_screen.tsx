@@ -9,6 +9,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import { ChatController } from '../../controller/chat_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import type { ChatMessage } from '../../model/chat_model/chat_model';
+import { freeLimits } from '../../model/free_limits';
 import { Nav } from '../../state/navigation';
 import { useRouteController } from '../../state/route_context';
 import { tr } from '../../state/translation';
@@ -25,8 +26,6 @@ import { KeyboardAvoidingArea } from '../../widgets/keyboard_avoiding_area';
 import { SendInputField } from '../../widgets/send_input_field';
 import { useLayoutWidth } from '../../widgets/use_layout_width';
 
-/** Prompts a free user may send; the counter counts down from it. */
-const freeMessages = 5;
 const black = '#000000';
 const white = '#FFFFFF';
 const micSize = 25;
@@ -123,10 +122,10 @@ const WaitingIndicator = observer(function WaitingIndicator({ controller }: { co
 const FreeUseCounter = observer(function FreeUseCounter({ controller }: { controller: ChatController }) {
   if (!LocalStorage.showAdPermissioned()) return null;
   const count = controller.textCount;
-  const left = freeMessages - count;
+  const left = freeLimits.chatMessages - count;
   const line =
     count === 0
-      ? [tr('You can send'), ' 5 ', tr('messages to the Bot'), ' ']
+      ? [tr('You can send'), ` ${freeLimits.chatMessages} `, tr('messages to the Bot'), ' ']
       : [left > 0 ? String(left) : tr('Sorry, you are out of the limit.'), ' ', tr('messages left')];
   return (
     <View testID="chat-counter" style={styles.counter}>
