@@ -17,7 +17,7 @@ import { ChatMessageType } from '../model/chat_model/chat_model';
 import { UserModel } from '../model/user_model';
 import { installPlatform, platform } from '../platform/app_platform';
 import { startStallingServer, type StallingServer } from '../platform/http/stalling_server';
-import type { AuthUser } from '../platform/auth/auth_client';
+import type { AuthUser } from '../model/auth_user';
 import type { FakePlatform } from '../platform/fake_platform';
 import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, until } from '../testing/recorders';

@@ -6,13 +6,13 @@ import { ChatMessage, ChatMessageType } from '../model/chat_model/chat_model';
 import { freeLimits } from '../model/free_limits';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
-import type { AuthUser } from '../platform/auth/auth_client';
+import type { AuthUser } from '../model/auth_user';
 import { RequestAbortedError } from '../platform/http/http_errors';
 import { ApiServices } from '../services/api_services';
 import { TextEditingController } from '../state/text_editing_controller';
 import { tr } from '../state/translation';
 import { debugPrint } from '../utils/logger';
-import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
+import { showNeutralNotice, ToastMessage } from '../state/toast_message';
 
 const transcriptHeader = '--THIS IS CONVERSATION with KORVI--\n\n';
 const shareSubject = "I'm sharing Conversation with KORVI";

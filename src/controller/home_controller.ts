@@ -11,7 +11,7 @@ import { controllers } from '../state/controller_registry';
 import { currentLanguageName } from '../state/current_language_name';
 import { Nav } from '../state/navigation';
 import { debugPrint } from '../utils/logger';
-import { ToastMessage } from '../widgets/toast_message';
+import { ToastMessage } from '../state/toast_message';
 import { LoginController } from './login_controller';
 
 /** [display name, language code, country code], by position in the language list. */

@@ -6,13 +6,14 @@ import { freeLimits } from '../model/free_limits';
 import { ImageModel } from '../model/image_model';
 import { userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
-import type { AuthClient, AuthUser } from '../platform/auth/auth_client';
+import type { AuthUser } from '../model/auth_user';
+import type { AuthClient } from '../platform/auth/auth_client';
 import { RequestAbortedError } from '../platform/http/http_errors';
 import type { AppPermission } from '../platform/permissions/permissions';
 import { openAiBearer } from '../services/openai_bearer';
 import { tr } from '../state/translation';
 import { debugPrint, logger, type Logger } from '../utils/logger';
-import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
+import { showNeutralNotice, ToastMessage } from '../state/toast_message';
 
 const generationsPath = '/v1/images/generations';
 /** Pictures per request, and their size. */

@@ -4,7 +4,8 @@ import { UserDocumentBackup } from '../helper/user_document_backup';
 import { SupportModel, issuesCollection, supportCollection } from '../model/support_model';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
-import { FirebaseAuthError, type AuthUser, type UserCredential } from '../platform/auth/auth_client';
+import type { AuthUser, UserCredential } from '../model/auth_user';
+import { FirebaseAuthError } from '../platform/auth/auth_client';
 import { invalidDocumentId, type DocumentData } from '../platform/documents/document_store';
 import { PlatformError } from '../platform/platform_error';
 import { AuthService } from '../services/apple_sign_in/auth_service';
@@ -13,7 +14,7 @@ import { claimStandingPremium } from '../services/premium_claim';
 import { Nav } from '../state/navigation';
 import { TextEditingController } from '../state/text_editing_controller';
 import { debugPrint, logger, type Logger } from '../utils/logger';
-import { ToastMessage } from '../widgets/toast_message';
+import { ToastMessage } from '../state/toast_message';
 
 let sharedLog: Logger | undefined;
 const log = (): Logger => (sharedLog ??= logger('LoginController'));

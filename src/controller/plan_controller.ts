@@ -5,7 +5,7 @@ import { userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
 import { Nav } from '../state/navigation';
 import { debugPrint } from '../utils/logger';
-import { ToastMessage } from '../widgets/toast_message';
+import { ToastMessage } from '../state/toast_message';
 
 /** The plans: the premium price, the payment methods, and the premium upgrade. */
 export class PlanController {

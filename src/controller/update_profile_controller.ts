@@ -7,7 +7,7 @@ import type { PickedImage } from '../platform/image_picker/image_picker_platform
 import { Nav } from '../state/navigation';
 import { TextEditingController } from '../state/text_editing_controller';
 import { debugPrint, logger, type Logger } from '../utils/logger';
-import { ToastMessage } from '../widgets/toast_message';
+import { ToastMessage } from '../state/toast_message';
 
 const profileNotLoaded = 'Your profile could not be loaded. Check your connection and try again.';
 

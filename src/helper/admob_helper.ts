@@ -4,6 +4,9 @@ import { debugPrint } from '../utils/logger';
 import { LocalStorage } from './local_storage';
 import { UnitIdHelper } from './unit_id_helper';
 
+// The banner slot widget draws these; it takes the type from here, not from the platform.
+export type { BannerAd };
+
 /** The standard banner. */
 export const bannerAdSize: AdSize = { width: 320, height: 50 };
 

@@ -4,7 +4,7 @@ import type { LocalNotification } from '../platform/local_notifications/local_no
 import type { MessagingPlatform, PermissionRequest, PushMessage } from '../platform/messaging/messaging_platform';
 import { htmlToPlainText } from '../utils/html_text';
 import { debugPrint } from '../utils/logger';
-import { showNeutralNotice } from '../widgets/toast_message';
+import { showNeutralNotice } from '../state/toast_message';
 import { LocalStorage } from './local_storage';
 
 export const permissionRequest: PermissionRequest = {

@@ -1,4 +1,4 @@
-import type { AuthUser } from '../platform/auth/auth_client';
+import type { AuthUser } from './auth_user';
 
 export type UserJson = {
   isPremium: boolean;

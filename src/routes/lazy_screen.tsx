@@ -6,7 +6,7 @@ import { tr } from '../state/translation';
 import { useCanGoBack } from '../state/use_can_go_back';
 import { debugPrint } from '../utils/logger';
 import { currentTheme } from '../utils/themes';
-import { ToastMessage } from '../widgets/toast_message';
+import { ToastMessage } from '../state/toast_message';
 
 export type ScreenLoader = () => Promise<ComponentType>;
 

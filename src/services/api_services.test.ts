@@ -7,7 +7,8 @@ import { startOpenAiStandIn, standInReply, type OpenAiStandIn, type StandInExcha
 import { appConfig } from '../config';
 import { ChatController } from '../controller/chat_controller';
 import { LocalStorage } from '../helper/local_storage';
-import { FirebaseAuthError, type AuthUser } from '../platform/auth/auth_client';
+import type { AuthUser } from '../model/auth_user';
+import { FirebaseAuthError } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
 import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, until } from '../testing/recorders';

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { LocalStorage } from '../helper/local_storage';
-import { FirebaseAuthError, type AuthUser } from '../platform/auth/auth_client';
+import type { AuthUser } from '../model/auth_user';
+import { FirebaseAuthError } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
 import { returningUser, startFakeApp } from '../testing/fake_app';
 import { setDebugSink } from '../utils/logger';

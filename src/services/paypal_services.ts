@@ -1,7 +1,7 @@
 import { appConfig } from '../config';
 import { platform } from '../platform/app_platform';
 import { debugPrint } from '../utils/logger';
-import { showNeutralNotice } from '../widgets/toast_message';
+import { showNeutralNotice } from '../state/toast_message';
 
 /** The payment creation body, members in PayPal's documented order. */
 export type PaypalOrder = {

@@ -1,12 +1,14 @@
 import { appConfig } from '../config';
-import type { PlanController } from '../controller/plan_controller';
 import { platform } from '../platform/app_platform';
 import type { PaymentSheetError, PaymentSheetSetup } from '../platform/payment_sheet/payment_sheet_platform';
 import { debugPrint } from '../utils/logger';
-import { showNeutralNotice, ToastMessage } from '../widgets/toast_message';
+import { showNeutralNotice, ToastMessage } from '../state/toast_message';
 import { postAsUser, postJsonAsUser } from './payments_api';
 
 type JsonObject = Record<string, unknown>;
+
+/** What the service needs once a payment is confirmed; the plan controller has it. */
+export type PlanUpgrade = { updateUserPlan(): Promise<void> };
 
 const premiumPriceDollars = '9';
 
@@ -54,7 +56,7 @@ export class StripeService {
   paymentIntent: JsonObject | undefined = undefined;
 
   constructor(
-    private readonly planController: PlanController,
+    private readonly planController: PlanUpgrade,
     private readonly confirmRetryDelaysMs: readonly number[] = CONFIRM_RETRY_DELAYS_MS,
   ) {}
 

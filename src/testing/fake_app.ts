@@ -1,6 +1,6 @@
 import { LocalStorage } from '../helper/local_storage';
 import { userCollection } from '../model/user_model';
-import type { AuthUser } from '../platform/auth/auth_client';
+import type { AuthUser } from '../model/auth_user';
 import { installPlatform } from '../platform/app_platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake_platform';
 

@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { bannerForSlot } from '../helper/admob_helper';
-import type { BannerAd } from '../platform/ads/ads_platform';
+import { bannerForSlot, type BannerAd } from '../helper/admob_helper';
 
 // Every drawing of the slot makes a new banner; each banner gets a key of its
 // own, so it gets a new ad view rather than reusing the last one's.

@@ -11,7 +11,7 @@ import { DimmedModal } from './dimmed_modal';
 import { InputField } from './input_field';
 import { NoticeHost } from './notice_host';
 import { SendInputField } from './send_input_field';
-import { ToastMessage, showNeutralNotice } from './toast_message';
+import { ToastMessage, showNeutralNotice } from '../state/toast_message';
 
 Translation.addTranslations(new LocalString().keys);
 

@@ -1,17 +1,7 @@
-/** The signed-in account as Firebase Authentication describes it. */
-export type AuthUser = {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-};
+import type { AuthUser, UserCredential } from '../../model/auth_user';
 
-export type UserCredential = {
-  user: AuthUser | null;
-  /** Firebase marks the first sign-in of an account as new. */
-  isNewUser: boolean;
-};
+// The account records live in the model; the adapters take them from here.
+export type { AuthUser, UserCredential };
 
 export type SignInProvider = 'google' | 'apple';
 

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { accentColor, withOpacity } from '../../utils/colors';
-import { AppText } from '../../widgets/app_text';
+import { fontFamilyFor } from '../../utils/fonts';
 import { standInOverlay } from '../stand_in_overlay';
 import { sheetCards, sheetRequests, type SheetRequests } from './sheet_requests';
 
@@ -22,12 +22,12 @@ const SheetCard = observer(function SheetCard({ request }: { request: Request })
   const card = sheetCards[choice] ?? sheetCards[0];
   return (
     <View style={styles.sheet} accessibilityRole="alert">
-      <AppText weight={700} style={styles.title}>
+      <Text allowFontScaling={false} style={[styles.title, { fontFamily: fontFamilyFor(700) }]}>
         {request.merchant}
-      </AppText>
-      <AppText weight={400} style={styles.note}>
+      </Text>
+      <Text allowFontScaling={false} style={[styles.note, { fontFamily: fontFamilyFor(400) }]}>
         Local stand-in of the card sheet; no real card is charged.
-      </AppText>
+      </Text>
       {sheetCards.map((option, index) => (
         <Pressable
           key={option.paymentMethod}
@@ -37,9 +37,9 @@ const SheetCard = observer(function SheetCard({ request }: { request: Request })
           onPress={() => setChoice(index)}
           style={[styles.card, index === choice && styles.cardChosen]}
         >
-          <AppText weight={600} style={styles.cardLabel}>
+          <Text allowFontScaling={false} style={[styles.cardLabel, { fontFamily: fontFamilyFor(600) }]}>
             {option.label}
-          </AppText>
+          </Text>
         </Pressable>
       ))}
       <Pressable
@@ -49,9 +49,9 @@ const SheetCard = observer(function SheetCard({ request }: { request: Request })
         onPress={() => card && sheetRequests.answer({ action: 'pay', card })}
         style={({ pressed }) => [styles.pay, pressed && styles.pressed]}
       >
-        <AppText weight={700} style={styles.payLabel}>
+        <Text allowFontScaling={false} style={[styles.payLabel, { fontFamily: fontFamilyFor(700) }]}>
           Pay
-        </AppText>
+        </Text>
       </Pressable>
       <Pressable
         testID="sheet-cancel"
@@ -59,9 +59,9 @@ const SheetCard = observer(function SheetCard({ request }: { request: Request })
         onPress={() => sheetRequests.answer({ action: 'cancel' })}
         style={styles.cancel}
       >
-        <AppText weight={600} style={styles.cancelLabel}>
+        <Text allowFontScaling={false} style={[styles.cancelLabel, { fontFamily: fontFamilyFor(600) }]}>
           Cancel
-        </AppText>
+        </Text>
       </Pressable>
     </View>
   );

@@ -1,10 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { accentColor, withOpacity } from '../../utils/colors';
 import { fontFamilyFor } from '../../utils/fonts';
 import { currentTheme } from '../../utils/themes';
-import { AppText } from '../../widgets/app_text';
 import { standInOverlay } from '../stand_in_overlay';
 import { chooserRequests, type ChooserAnswer, type ChooserRequests } from './chooser_requests';
 
@@ -26,9 +25,9 @@ function ChooserButton({ label, testID, filled, onPress }: { label: string; test
       accessibilityRole="button"
       style={({ pressed }) => [styles.button, filled ? styles.filled : styles.outlined, pressed && styles.pressed]}
     >
-      <AppText weight={600} style={{ color: filled ? '#FFFFFF' : accentColor, fontSize: 15 }}>
+      <Text allowFontScaling={false} style={{ color: filled ? '#FFFFFF' : accentColor, fontSize: 15, fontFamily: fontFamilyFor(600) }}>
         {label}
-      </AppText>
+      </Text>
     </Pressable>
   );
 }
@@ -49,12 +48,16 @@ const ChooserCard = observer(function ChooserCard({ request }: { request: Reques
   const inputStyle = [styles.input, { color: theme.primaryColor, borderColor: withOpacity(theme.primaryColor, 30) }];
   return (
     <View style={[styles.card, { backgroundColor: theme.scaffoldBackground }]} accessibilityRole="alert">
-      <AppText testID="chooser-title" weight={700} style={[styles.title, { color: theme.primaryColor }]}>
+      <Text
+        allowFontScaling={false}
+        testID="chooser-title"
+        style={[styles.title, { color: theme.primaryColor, fontFamily: fontFamilyFor(700) }]}
+      >
         {titles[request.kind]}
-      </AppText>
-      <AppText weight={400} style={[styles.note, { color: theme.primaryColor }]}>
+      </Text>
+      <Text allowFontScaling={false} style={[styles.note, { color: theme.primaryColor, fontFamily: fontFamilyFor(400) }]}>
         Signs in to the local Auth emulator; no real account is used.
-      </AppText>
+      </Text>
       <TextInput
         testID="chooser-email"
         accessibilityLabel="E-mail"

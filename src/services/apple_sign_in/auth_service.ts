@@ -1,4 +1,5 @@
-import type { AuthClient, UserCredential } from '../../platform/auth/auth_client';
+import type { UserCredential } from '../../model/auth_user';
+import type { AuthClient } from '../../platform/auth/auth_client';
 import { platform } from '../../platform/app_platform';
 import type { AppleCredential } from '../../platform/apple_sign_in/apple_sign_in_platform';
 import { newNonce } from '../../platform/nonce/nonce';

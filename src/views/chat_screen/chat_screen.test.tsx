@@ -4,7 +4,7 @@ import type { ContextType, ReactElement } from 'react';
 import { Platform, ScrollView } from 'react-native';
 import { ChatController } from '../../controller/chat_controller';
 import { LocalStorage } from '../../helper/local_storage';
-import type { AuthUser } from '../../platform/auth/auth_client';
+import type { AuthUser } from '../../model/auth_user';
 import { installPlatform } from '../../platform/app_platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { ApiServices } from '../../services/api_services';

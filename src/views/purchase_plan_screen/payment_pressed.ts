@@ -3,7 +3,7 @@ import { LocalStorage } from '../../helper/local_storage';
 import { EasySSLCommerz } from '../../services/easy_sslcommerz';
 import type { StripeService } from '../../services/stripe_service';
 import { debugPrint } from '../../utils/logger';
-import { showNeutralNotice, ToastMessage } from '../../widgets/toast_message';
+import { showNeutralNotice, ToastMessage } from '../../state/toast_message';
 import { openPaypalPayment } from '../payment_method/paypal_checkout';
 
 export type PaymentDialog = { close(): void };

@@ -1,4 +1,4 @@
-import { notices } from '../state/notice_queue';
+import { notices } from './notice_queue';
 
 /** The notices controllers report success and failure with; titles are never translated. */
 export const ToastMessage = {
