@@ -1,8 +1,8 @@
 import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { _firebaseMessagingBackgroundHandler } from './helper/notification_helper';
 import { installPlatform, platformInstalled } from './platform/app_platform';
-import { createPlatform } from './platform/create_platform.native';
-import { pushMessageOf } from './platform/messaging/messaging_platform.native';
+import { createPlatform } from './platform/create_platform';
+import { pushMessageOf } from './platform/messaging/messaging.native';
 import { debugPrint } from './utils/logger';
 
 // Registered when the bundle loads, before any screen exists: Firebase may

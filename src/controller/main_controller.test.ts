@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import type { DocumentData, DocumentStore } from '../platform/documents/document_store';
-import { MemoryDocumentStore } from '../platform/documents/memory_document_store';
+import { FakeDocumentStore } from '../platform/documents/document_store_fake';
 import type { FakePlatform } from '../platform/fake_platform';
 import { startFakeApp } from '../testing/fake_app';
 import {
@@ -65,7 +65,7 @@ describe('MainController.getCredentials in relay mode', () => {
   });
 
   it('reads no document and deletes the key an earlier version stored, in memory and on the device', async () => {
-    const documents = new MemoryDocumentStore();
+    const documents = new FakeDocumentStore();
     documents.put('credentials', 'manage-api-key', { 'chat-gpt-api-key': 'sk-new' });
     const device = await withEarlierCredentials(documents);
     assert.equal(device.secureStore.vault.get('chatGptApiKey'), earlier);
@@ -83,7 +83,7 @@ describe('MainController.getCredentials in relay mode', () => {
   });
 
   it('forgets the key for this run even when the device refuses to delete it', async () => {
-    const device = await withEarlierCredentials(new MemoryDocumentStore());
+    const device = await withEarlierCredentials(new FakeDocumentStore());
     device.secureStore.deleteItem = () => Promise.reject(new Error('keystore locked'));
     await MainController.getCredentials();
     assert.equal(stored(), undefined);
@@ -95,7 +95,7 @@ describe('MainController.getCredentials in direct mode on the in-memory document
 
   for (const { name, document, expected } of cases) {
     it(`stores what it can take with ${name}`, async () => {
-      const documents = new MemoryDocumentStore();
+      const documents = new FakeDocumentStore();
       if (document) documents.put('credentials', 'manage-api-key', document);
       const device = await withEarlierCredentials(documents);
       await MainController.getCredentials();
@@ -105,7 +105,7 @@ describe('MainController.getCredentials in direct mode on the in-memory document
   }
 
   it('keeps the earlier credentials when the document cannot be read', async () => {
-    const documents = new MemoryDocumentStore();
+    const documents = new FakeDocumentStore();
     documents.failReads = new Error('unavailable: offline');
     await withEarlierCredentials(documents);
     await MainController.getCredentials();

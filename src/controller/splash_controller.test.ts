@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { appConfig } from '../config';
 import { LocalStorage } from '../helper/local_storage';
-import { MemoryDocumentStore } from '../platform/documents/memory_document_store';
+import { FakeDocumentStore } from '../platform/documents/document_store_fake';
 import { currentLanguageName } from '../state/current_language_name';
 import { Nav } from '../state/navigation';
 import type { RouteName } from '../state/route_names';
@@ -77,7 +77,7 @@ describe('SplashController.onReady', () => {
     process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
     try {
       await startFakeApp();
-      const hanging = new MemoryDocumentStore();
+      const hanging = new FakeDocumentStore();
       hanging.get = () => new Promise(() => undefined);
       swapDocuments(hanging);
       await LocalStorage.saveChatGptApiKey('sk-earlier');

@@ -3,7 +3,7 @@ import { LocalStorage } from '../helper/local_storage';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
 import type { DocumentData } from '../platform/documents/document_store';
-import type { PickedImage } from '../platform/image_picker/image_picker_platform';
+import type { PickedImage } from '../platform/image_picker/image_picker';
 import { Nav } from '../state/navigation';
 import { TextEditingController } from '../state/text_editing_controller';
 import { debugPrint, logger, type Logger } from '../utils/logger';

@@ -1,4 +1,4 @@
-import type { AdSize, BannerAd } from '../platform/ads/ads_platform';
+import type { AdSize, BannerAd } from '../platform/ads/ads';
 import { platform } from '../platform/app_platform';
 import { debugPrint } from '../utils/logger';
 import { LocalStorage } from './local_storage';

@@ -5,7 +5,7 @@ import { HomeController } from '../controller/home_controller';
 import { installPlatform } from '../platform/app_platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { FakeKeyValueStore } from '../platform/key_value_store/key_value_store_fake';
-import type { AuthorizationStatus, PushMessage } from '../platform/messaging/messaging_platform';
+import type { AuthorizationStatus, PushMessage } from '../platform/messaging/messaging';
 import { FakeSecureStore } from '../platform/secure_store/secure_store_fake';
 import { controllers } from '../state/controller_registry';
 import { notices } from '../state/notice_queue';

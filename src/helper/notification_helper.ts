@@ -1,7 +1,7 @@
 import { NotificationModel } from '../model/notification_model';
 import { platform } from '../platform/app_platform';
 import type { LocalNotification } from '../platform/local_notifications/local_notifications';
-import type { MessagingPlatform, PermissionRequest, PushMessage } from '../platform/messaging/messaging_platform';
+import type { MessagingPlatform, PermissionRequest, PushMessage } from '../platform/messaging/messaging';
 import { htmlToPlainText } from '../utils/html_text';
 import { debugPrint } from '../utils/logger';
 import { showNeutralNotice } from '../state/toast_message';

@@ -1,15 +1,15 @@
-import type { AdsPlatform } from './ads/ads_platform';
-import type { ImagePickerPlatform } from './image_picker/image_picker_platform';
+import type { AdsPlatform } from './ads/ads';
+import type { ImagePickerPlatform } from './image_picker/image_picker';
 import type { KeyValueStore } from './key_value_store/key_value_store';
 import type { SecureStore } from './secure_store/secure_store';
 import type { DocumentStore } from './documents/document_store';
 import type { AuthClient } from './auth/auth_client';
 import type { OrientationLock } from './orientation/orientation_lock';
-import type { AppleSignInPlatform } from './apple_sign_in/apple_sign_in_platform';
-import type { GoogleSignInPlatform } from './google_sign_in/google_sign_in_platform';
-import type { MessagingPlatform } from './messaging/messaging_platform';
+import type { AppleSignInPlatform } from './apple_sign_in/apple_sign_in';
+import type { GoogleSignInPlatform } from './google_sign_in/google_sign_in';
+import type { MessagingPlatform } from './messaging/messaging';
 import type { LocalNotifications } from './local_notifications/local_notifications';
-import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet_platform';
+import type { PaymentSheetPlatform } from './payment_sheet/payment_sheet';
 import type { FileStorage } from './file_storage/file_storage';
 import type { HttpClient } from './http/http_client';
 import type { NetworkStatus } from './network_status/network_status';
@@ -19,7 +19,7 @@ import type { ShareSheet } from './share_sheet/share_sheet';
 import type { GallerySaver } from './gallery_saver/gallery_saver';
 import type { PermissionRequester } from './permissions/permissions';
 import type { DeviceInfo } from './device_info/device_info';
-import type { WebViewPlatform } from './web_view/web_view_platform';
+import type { WebViewPlatform } from './web_view/web_view';
 
 /** Every outside service the app's logic uses, behind the app's own interfaces. */
 export type AppPlatform = {

@@ -3,12 +3,12 @@ import { FakeImagePicker } from './image_picker/image_picker_fake';
 import { FakeAds } from './ads/ads_fake';
 import { FakeAppleSignIn } from './apple_sign_in/apple_sign_in_fake';
 import { FakeAuthClient } from './auth/auth_client_fake';
-import { MemoryDocumentStore } from './documents/memory_document_store';
+import { FakeDocumentStore } from './documents/document_store_fake';
 import { FakeGoogleSignIn } from './google_sign_in/google_sign_in_fake';
 import { FakeKeyValueStore } from './key_value_store/key_value_store_fake';
-import { MemoryMessagingPlatform } from './messaging/messaging_platform_memory';
+import { FakeMessaging } from './messaging/messaging_fake';
 import { FakeLocalNotifications } from './local_notifications/local_notifications_fake';
-import { MemoryPaymentSheetPlatform } from './payment_sheet/payment_sheet_memory';
+import { FakePaymentSheet } from './payment_sheet/payment_sheet_fake';
 import { FakeFileStorage } from './file_storage/file_storage_fake';
 import { FakeSecureStore } from './secure_store/secure_store_fake';
 import { createFetchHttpClient } from './http/http_client';
@@ -23,11 +23,11 @@ import { FakeDeviceInfo } from './device_info/device_info_fake';
 export type FakePlatform = AppPlatform & {
   keyValueStore: FakeKeyValueStore;
   secureStore: FakeSecureStore;
-  documents: MemoryDocumentStore;
+  documents: FakeDocumentStore;
   auth: FakeAuthClient;
   appleSignIn: FakeAppleSignIn;
   googleSignIn: FakeGoogleSignIn;
-  messaging: MemoryMessagingPlatform;
+  messaging: FakeMessaging;
   localNotifications: FakeLocalNotifications;
   fileStorage: FakeFileStorage;
   ads: FakeAds;
@@ -39,7 +39,7 @@ export type FakePlatform = AppPlatform & {
   permissions: FakePermissionRequester;
   deviceInfo: FakeDeviceInfo;
   networkStatus: FakeNetworkStatus;
-  paymentSheet: MemoryPaymentSheetPlatform;
+  paymentSheet: FakePaymentSheet;
   orientationLocks: number;
 };
 
@@ -49,7 +49,7 @@ export function createFakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     keyValueStore: new FakeKeyValueStore(),
     secureStore: new FakeSecureStore(),
-    documents: new MemoryDocumentStore(),
+    documents: new FakeDocumentStore(),
     auth: new FakeAuthClient(),
     orientation: {
       lockPortrait: async () => {
@@ -58,9 +58,9 @@ export function createFakePlatform(): FakePlatform {
     },
     appleSignIn: new FakeAppleSignIn(),
     googleSignIn: new FakeGoogleSignIn(),
-    messaging: new MemoryMessagingPlatform(),
+    messaging: new FakeMessaging(),
     localNotifications: new FakeLocalNotifications(),
-    paymentSheet: new MemoryPaymentSheetPlatform(),
+    paymentSheet: new FakePaymentSheet(),
     fileStorage: new FakeFileStorage(),
     ads: new FakeAds(),
     imagePicker: new FakeImagePicker(),

@@ -1,6 +1,6 @@
 import { appConfig } from '../config';
 import { platform } from '../platform/app_platform';
-import type { PaymentSheetError, PaymentSheetSetup } from '../platform/payment_sheet/payment_sheet_platform';
+import type { PaymentSheetError, PaymentSheetSetup } from '../platform/payment_sheet/payment_sheet';
 import { debugPrint } from '../utils/logger';
 import { showNeutralNotice, ToastMessage } from '../state/toast_message';
 import { postAsUser, postJsonAsUser } from './payments_api';

@@ -1,9 +1,9 @@
 import type { Persistence } from 'firebase/auth';
 import { installPlatform, platform } from '../platform/app_platform';
 import type { AuthClient } from '../platform/auth/auth_client';
-import { createFirebaseAuthClient } from '../platform/auth/firebase_auth_client';
+import { createFirebaseAuthClient } from '../platform/auth/auth_client_firebase';
 import type { DocumentData, DocumentStore } from '../platform/documents/document_store';
-import { createFirestoreDocumentStore } from '../platform/documents/firestore_document_store';
+import { createFirestoreDocumentStore } from '../platform/documents/document_store_firestore';
 import { initializeFirebase } from '../platform/firebase/firebase_app';
 
 /** "host:port" of the emulators when the test runner started them. */

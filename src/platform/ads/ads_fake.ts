@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { PlatformName } from '../platform_os';
-import type { AdsPlatform, BannerAdRequest, FullScreenCallbacks, InterstitialLoadCallbacks, LoadedInterstitial } from './ads_platform';
+import type { AdsPlatform, BannerAdRequest, FullScreenCallbacks, InterstitialLoadCallbacks, LoadedInterstitial } from './ads';
 import { DisposableBannerAd } from './banner_ad';
 
 /** A banner the fake SDK was asked for; tests play its events. */

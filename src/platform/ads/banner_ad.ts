@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { BannerAd, BannerAdRequest } from './ads_platform';
+import type { BannerAd, BannerAdRequest } from './ads';
 
 /** The part of a banner every adapter shares: its request, its view and its release. */
 export class DisposableBannerAd implements BannerAd {

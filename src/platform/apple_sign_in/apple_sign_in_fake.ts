@@ -1,4 +1,4 @@
-import type { AppleScope, AppleSignInPlatform, AppleSignInResult } from './apple_sign_in_platform';
+import type { AppleScope, AppleSignInPlatform, AppleSignInResult } from './apple_sign_in';
 
 export class FakeAppleSignIn implements AppleSignInPlatform {
   available = false;

@@ -10,8 +10,8 @@ import {
   emulatorsSkipReason,
   putEmulatorDocument,
 } from '../../testing/firestore_emulator';
-import { createFirestoreDocumentStore } from '../documents/firestore_document_store';
-import { createFirebaseAuthClient } from './firebase_auth_client';
+import { createFirestoreDocumentStore } from '../documents/document_store_firestore';
+import { createFirebaseAuthClient } from './auth_client_firebase';
 
 /** One start of the app on a device whose session store is `disk`. */
 async function start(disk: Map<string, string>) {

@@ -1,3 +1,5 @@
+import { createNoCrashReports } from './crash_reports_none';
+
 /** A crash-reporting service: errors the app did not handle go to it, scrubbed of secrets. */
 export interface CrashReports {
   /** Sets the service up for the project that `dsn` names; returns at once, without waiting for the network. */
@@ -7,8 +9,5 @@ export interface CrashReports {
 
 // Node (tests) and the browser send no crash reports.
 export function createCrashReports(): CrashReports {
-  return {
-    start: () => undefined,
-    captureException: () => undefined,
-  };
+  return createNoCrashReports();
 }

@@ -8,3 +8,6 @@ export interface DeviceInfo {
   /** The user's languages in their order of preference, as two-letter codes ("es", "ar"). */
   preferredLanguages(): string[];
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createDeviceInfo(): DeviceInfo;

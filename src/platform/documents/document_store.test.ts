@@ -11,8 +11,8 @@ import {
   listEmulatorDocuments,
 } from '../../testing/firestore_emulator';
 import type { DocumentData, DocumentStore } from './document_store';
-import { invalidDocumentId } from './document_store';
-import { MemoryDocumentStore } from './memory_document_store';
+import { invalidDocumentId } from './document_ids';
+import { FakeDocumentStore } from './document_store_fake';
 
 type Harness = {
   documents: DocumentStore;
@@ -81,7 +81,7 @@ function documentCases(harness: () => Harness): void {
 }
 
 describe('in-memory documents', () => {
-  const memory = new MemoryDocumentStore();
+  const memory = new FakeDocumentStore();
   documentCases(() => ({
     documents: memory,
     uid: `uid-${randomUUID()}`,

@@ -27,3 +27,6 @@ export interface GallerySaver {
    */
   saveImage(url: string, target: GalleryTarget): Promise<SavedPicture>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createGallerySaver(): GallerySaver;

@@ -1,4 +1,4 @@
-import type { GoogleSignInPlatform, GoogleTokens } from './google_sign_in_platform';
+import type { GoogleSignInPlatform, GoogleTokens } from './google_sign_in';
 
 export class FakeGoogleSignIn implements GoogleSignInPlatform {
   /** undefined: the user closes the chooser; an Error: the chooser fails. */

@@ -1,4 +1,4 @@
-import type { ImagePickerPlatform, PickedImage } from './image_picker_platform';
+import type { ImagePickerPlatform, PickedImage } from './image_picker';
 
 export class FakeImagePicker implements ImagePickerPlatform {
   /** undefined: the user closes the picker; an Error: the picker fails. */

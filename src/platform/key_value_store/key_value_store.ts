@@ -5,3 +5,6 @@ export interface KeyValueStore {
   set(key: string, value: string): void;
   delete(key: string): void;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createKeyValueStore(): KeyValueStore;

@@ -21,3 +21,6 @@ export interface LocalNotifications {
   /** Resolves once the service has taken the notification. */
   show(notification: LocalNotification): Promise<void>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createLocalNotifications(): LocalNotifications;

@@ -1,5 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import { lastReportedStatus, type NetworkStatus } from './network_status';
+import { lastReportedStatus } from './last_reported_status';
+import type { NetworkStatus } from './network_status';
 
 /** NetInfo's reports, listened to for the life of the app; the first one arrives soon after subscribing. */
 export function createNetworkStatus(): NetworkStatus {

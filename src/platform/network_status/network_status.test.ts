@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
-import { lastReportedStatus, type ConnectionReport } from './network_status';
+import { lastReportedStatus, type ConnectionReport } from './last_reported_status';
 import { createNetworkStatus } from './network_status.web';
 
 describe('the status kept from connection reports (the phone adapter)', () => {

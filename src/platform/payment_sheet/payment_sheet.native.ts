@@ -1,5 +1,5 @@
 import { confirmPaymentSheetPayment, initPaymentSheet, initStripe, presentPaymentSheet } from '@stripe/stripe-react-native';
-import type { PaymentSheetPlatform, PaymentSheetResult } from './payment_sheet_platform';
+import type { PaymentSheetPlatform, PaymentSheetResult } from './payment_sheet';
 import { debugPrint } from '../../utils/logger';
 
 function answer(result: { error?: { code: string; localizedMessage?: string; message: string } }): PaymentSheetResult {

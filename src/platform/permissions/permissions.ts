@@ -16,3 +16,6 @@ export interface PermissionRequester {
    */
   request(permission: AppPermission): Promise<readonly PermissionStatus[]>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createPermissionRequester(): PermissionRequester;

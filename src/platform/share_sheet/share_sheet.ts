@@ -9,3 +9,6 @@ export interface ShareSheet {
   /** Offers `text`; `subject` is the title of the sheet and the subject of e-mail targets. */
   shareText(text: string, subject: string): Promise<ShareOutcome>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createShareSheet(): ShareSheet;

@@ -27,3 +27,6 @@ export interface SpeechRecognizer {
   /** Ends the current run; its final result may still arrive. */
   stop(): Promise<void>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createSpeechRecognizer(): SpeechRecognizer;

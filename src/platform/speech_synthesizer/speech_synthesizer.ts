@@ -15,3 +15,6 @@ export interface SpeechSynthesizer {
   /** Stops reading aloud and drops anything queued. */
   stop(): Promise<void>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createSpeechSynthesizer(): SpeechSynthesizer;

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { WebViewPlatform, WebViewProps } from './web_view_platform';
+import type { WebViewPlatform, WebViewProps } from './web_view';
 
 function NativeWebView({ uri, onNavigation, testID }: WebViewProps) {
   return (

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { WebViewPlatform, WebViewProps } from './web_view_platform';
+import type { WebViewPlatform, WebViewProps } from './web_view';
 
 /** The frame's address when the page in it comes from our own origin; a foreign page keeps its address to itself. */
 function readableAddress(frame: HTMLIFrameElement): string | undefined {

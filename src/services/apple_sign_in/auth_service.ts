@@ -1,7 +1,7 @@
 import type { UserCredential } from '../../model/auth_user';
 import type { AuthClient } from '../../platform/auth/auth_client';
 import { platform } from '../../platform/app_platform';
-import type { AppleCredential } from '../../platform/apple_sign_in/apple_sign_in_platform';
+import type { AppleCredential } from '../../platform/apple_sign_in/apple_sign_in';
 import { newNonce } from '../../platform/nonce/nonce';
 import { PlatformError, UnimplementedError } from '../../platform/platform_error';
 import { debugPrint } from '../../utils/logger';

@@ -26,4 +26,5 @@ export interface PaymentSheetPlatform {
   confirmPaymentSheetPayment(): Promise<PaymentSheetResult>;
 }
 
-export const canceledByPayer: PaymentSheetError = { code: 'Canceled', localizedMessage: 'The payment flow has been canceled' };
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createPaymentSheetPlatform(): PaymentSheetPlatform;

@@ -1,4 +1,5 @@
-import { DocumentNotFoundError, invalidDocumentId, type CollectionPath, type DocumentData, type DocumentStore } from './document_store';
+import { DocumentNotFoundError, invalidDocumentId } from './document_ids';
+import type { CollectionPath, DocumentData, DocumentStore } from './document_store';
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -21,7 +22,7 @@ function pathOf(segments: readonly string[]): string {
  * a set replaces the whole document, an update of a missing document is
  * rejected, and added documents get generated ids.
  */
-export class MemoryDocumentStore implements DocumentStore {
+export class FakeDocumentStore implements DocumentStore {
   private readonly documents = new Map<string, DocumentData>();
   failReads: Error | undefined;
   /** Failures of the next writes of each kind, one per call, first first. */
@@ -69,7 +70,7 @@ export class MemoryDocumentStore implements DocumentStore {
     }
   }
 
-  private checkWrite(verb: keyof MemoryDocumentStore['failingWrites'], collection: string, id: string): void {
+  private checkWrite(verb: keyof FakeDocumentStore['failingWrites'], collection: string, id: string): void {
     this.check(verb, collection, id);
     const failure = this.failingWrites[verb].shift();
     if (failure) throw failure;

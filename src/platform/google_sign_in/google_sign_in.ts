@@ -10,3 +10,6 @@ export interface GoogleSignInPlatform {
   /** Forgets the chosen account, so the next sign-in offers the chooser again. */
   signOut(): Promise<void>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createGoogleSignInPlatform(): GoogleSignInPlatform;

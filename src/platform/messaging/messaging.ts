@@ -28,3 +28,6 @@ export interface MessagingPlatform {
   /** Adds a listener to the stream of messages that arrive while the app is in the foreground. */
   onForegroundMessage(listener: ForegroundListener): void;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createMessagingPlatform(): MessagingPlatform;

@@ -67,3 +67,6 @@ export interface AdsPlatform {
   /** Starts loading one interstitial with a plain ad request; the outcome arrives through `callbacks`. */
   loadInterstitial(unitId: string, callbacks: InterstitialLoadCallbacks): void;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createAdsPlatform(): AdsPlatform;

@@ -1,4 +1,5 @@
-import { invalidDocumentId, type DocumentStore } from './document_store';
+import { invalidDocumentId } from './document_ids';
+import type { DocumentStore } from './document_store';
 import { debugPrint } from '../../utils/logger';
 import { firebaseAuth, firestore } from '../firebase/firebase_app';
 

@@ -1,5 +1,5 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
-import type { AppleScope, AppleSignInPlatform } from './apple_sign_in_platform';
+import type { AppleScope, AppleSignInPlatform } from './apple_sign_in';
 
 const scopeOf: Record<AppleScope, AppleAuthentication.AppleAuthenticationScope> = {
   email: AppleAuthentication.AppleAuthenticationScope.EMAIL,

@@ -24,3 +24,6 @@ export interface AppleSignInPlatform {
    */
   signIn(scopes: readonly AppleScope[], nonce: string): Promise<AppleSignInResult>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createAppleSignInPlatform(): AppleSignInPlatform;

@@ -1,7 +1,7 @@
 import { GoogleSignin, isCancelledResponse, isErrorWithCode } from '@react-native-google-signin/google-signin';
 import { firebaseConfig } from '../../config';
 import { PlatformError } from '../platform_error';
-import type { GoogleSignInPlatform } from './google_sign_in_platform';
+import type { GoogleSignInPlatform } from './google_sign_in';
 
 let configured = false;
 

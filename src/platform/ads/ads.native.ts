@@ -1,13 +1,6 @@
 import { createElement, useEffect, useState } from 'react';
 import mobileAds, { AdEventType, BannerAd, BannerAdSize, InterstitialAd } from 'react-native-google-mobile-ads';
-import type {
-  AdSize,
-  AdsPlatform,
-  BannerAdRequest,
-  FullScreenCallbacks,
-  InterstitialLoadCallbacks,
-  LoadedInterstitial,
-} from './ads_platform';
+import type { AdSize, AdsPlatform, BannerAdRequest, FullScreenCallbacks, InterstitialLoadCallbacks, LoadedInterstitial } from './ads';
 import { adsConsent } from './ads_consent.native';
 import { DisposableBannerAd } from './banner_ad';
 

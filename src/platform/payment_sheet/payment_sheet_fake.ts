@@ -1,10 +1,11 @@
-import { canceledByPayer, type PaymentSheetPlatform, type PaymentSheetResult, type PaymentSheetSetup } from './payment_sheet_platform';
+import { canceledByPayer } from './canceled_by_payer';
+import type { PaymentSheetPlatform, PaymentSheetResult, PaymentSheetSetup } from './payment_sheet';
 
 /** What the payer does with the next sheet. */
 export type MemorySheetAnswer = 'pay' | 'cancel' | 'decline';
 
 /** Unit tests: records the set-up and answers like the real sheet would. */
-export class MemoryPaymentSheetPlatform implements PaymentSheetPlatform {
+export class FakePaymentSheet implements PaymentSheetPlatform {
   private key: string | undefined;
   setups: PaymentSheetSetup[] = [];
   presented = 0;

@@ -1,6 +1,6 @@
 import { appConfig } from '../../config';
-import type { MessagingPlatform, PushMessage } from './messaging_platform';
-import { MemoryMessagingPlatform } from './messaging_platform_memory';
+import type { MessagingPlatform, PushMessage } from './messaging';
+import { FakeMessaging } from './messaging_fake';
 
 declare global {
   interface Window {
@@ -15,7 +15,7 @@ declare global {
  * a foreground message through `window.__vornPush`.
  */
 export function createMessagingPlatform(): MessagingPlatform {
-  const messaging = new MemoryMessagingPlatform();
+  const messaging = new FakeMessaging();
   if (appConfig.useEmulators && typeof window !== 'undefined') {
     window.__vornPush = (message) => messaging.deliverForeground(message);
   }

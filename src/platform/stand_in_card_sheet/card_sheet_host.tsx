@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { accentColor, withOpacity } from '../../utils/colors';
 import { fontFamilyFor } from '../../utils/fonts';
 import { standInOverlay } from '../stand_in_overlay';
-import { sheetCards, sheetRequests, type SheetRequests } from './sheet_requests';
+import { sheetCards, sheetRequests, type SheetRequests } from './card_sheet_requests';
 
 type Request = NonNullable<SheetRequests['pending']>;
 

@@ -3,7 +3,7 @@ import * as AppleAuthentication from 'expo-apple-authentication';
 import { installPlatform } from '../app_platform';
 import { createFakePlatform } from '../fake_platform';
 import { AuthService } from '../../services/apple_sign_in/auth_service';
-import { createAppleSignInPlatform } from './apple_sign_in_platform.native';
+import { createAppleSignInPlatform } from './apple_sign_in.native';
 
 // The phone's own adapters, with the two native modules answering as they do on a device.
 jest.mock('expo-apple-authentication', () => ({

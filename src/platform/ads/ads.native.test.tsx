@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 import mobileAds, { AdsConsent, InterstitialAd } from 'react-native-google-mobile-ads';
 import { resetAdsConsentForTests } from './ads_consent.native';
-import { createAdsPlatform } from './ads_platform.native';
+import { createAdsPlatform } from './ads.native';
 
 // The SDK and the tracking prompt as a device runs them; the order of the calls is what is tested.
 const calls: string[] = [];

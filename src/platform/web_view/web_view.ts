@@ -12,3 +12,6 @@ export type WebViewProps = {
 export interface WebViewPlatform {
   readonly View: ComponentType<WebViewProps>;
 }
+
+/** Built by the fork of this file for the phone (`.native`) or the browser (`.web`). */
+export declare function createWebViewPlatform(): WebViewPlatform;

@@ -1,8 +1,8 @@
 import { chooserRequests, standInIdToken } from '../stand_in_chooser/chooser_requests';
-import type { AppleSignInPlatform } from './apple_sign_in_platform';
+import type { AppleSignInPlatform } from './apple_sign_in';
 
 /** The local stack's Apple sheet: continue, cancel or deny, like the real one. */
-export function createAppleSignInPlatform(): AppleSignInPlatform {
+export function createStandInAppleSignIn(): AppleSignInPlatform {
   return {
     isAvailable: async () => true,
     async signIn(_scopes, nonce) {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { startStorageStandIn, type StorageStandIn } from '../../../stack/storage_stand_in';
 import { cloudStorage, firebaseAuth, initializeFirebase } from '../firebase/firebase_app';
 import { FileStorageError } from './file_storage';
-import { createFirebaseFileStorage } from './firebase_file_storage';
+import { createFirebaseFileStorage } from './file_storage_firebase';
 
 // The app's Cloud Storage adapter against the local storage stand-in, through
 // the real Firebase SDK. A signed-in user needs the Auth emulator, so those

@@ -1,8 +1,8 @@
 import { chooserRequests, standInIdToken } from '../stand_in_chooser/chooser_requests';
-import type { GoogleSignInPlatform } from './google_sign_in_platform';
+import type { GoogleSignInPlatform } from './google_sign_in';
 
 /** The local stack's account chooser; its unsigned token is accepted by the Auth emulator only. */
-export function createGoogleSignInPlatform(): GoogleSignInPlatform {
+export function createStandInGoogleSignIn(): GoogleSignInPlatform {
   return {
     async signIn() {
       const answer = await chooserRequests.ask('google');

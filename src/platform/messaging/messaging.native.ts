@@ -8,7 +8,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
-import type { AuthorizationStatus, MessagingPlatform, PushMessage } from './messaging_platform';
+import type { AuthorizationStatus, MessagingPlatform, PushMessage } from './messaging';
 
 /** The parts of a Firebase message the app reads. */
 export function pushMessageOf(remote: RemoteMessage): PushMessage {

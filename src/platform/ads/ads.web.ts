@@ -1,4 +1,4 @@
-import type { AdsPlatform } from './ads_platform';
+import type { AdsPlatform } from './ads';
 
 function unsupported(): never {
   throw new Error('Unsupported platform');

@@ -1,5 +1,5 @@
 import * as ExpoImagePicker from 'expo-image-picker';
-import type { ImagePickerPlatform } from './image_picker_platform';
+import type { ImagePickerPlatform } from './image_picker';
 
 /** expo-image-picker: the photo library on the phone, a file chooser in the browser. */
 export function createImagePickerPlatform(): ImagePickerPlatform {

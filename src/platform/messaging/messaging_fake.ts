@@ -1,10 +1,10 @@
-import type { AuthorizationStatus, ForegroundListener, MessagingPlatform, PermissionRequest, PushMessage } from './messaging_platform';
+import type { AuthorizationStatus, ForegroundListener, MessagingPlatform, PermissionRequest, PushMessage } from './messaging';
 
 /**
  * Messaging without a push service: used by the web build and the tests.
  * Messages are delivered by calling `deliverForeground` or `deliverBackground`.
  */
-export class MemoryMessagingPlatform implements MessagingPlatform {
+export class FakeMessaging implements MessagingPlatform {
   permissionRequests: PermissionRequest[] = [];
   /** What `requestPermission` answers. */
   permissionStatus: AuthorizationStatus = 'authorized';

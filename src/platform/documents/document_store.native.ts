@@ -1,0 +1,2 @@
+// The phone always keeps its documents in Firestore.
+export { createFirestoreDocumentStore as createDocumentStore } from './document_store_firestore';
