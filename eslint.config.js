@@ -44,16 +44,9 @@ module.exports = defineConfig([
     [
       firebase,
       { group: ['**/platform/**'], message: 'Screens and widgets reach outside services through a controller or a state module.' },
-    ],
-    [
-      // Still reach the platform directly: the checkout page draws the platform's web view,
-      // and the error boundary reports to crash reports and hides the launch screen.
-      'src/views/payment_method/checkout_page.tsx',
-      'src/widgets/app_error_boundary.tsx',
+      { group: ['**/helper/local_storage'], message: 'Screens and widgets read settings through their controller or a state module.' },
     ],
   ),
-  // The two files let through above still keep away from Firebase.
-  boundary(['src/views/payment_method/checkout_page.tsx', 'src/widgets/app_error_boundary.tsx'], [firebase]),
   boundary(['src/model/**'], [{ regex: '^(?!\\./)', message: 'Model records import only other model files (./), no packages.' }]),
   boundary(['src/services/**'], [{ group: ['**/controller/**'], message: 'Services import no controller.' }]),
   boundary(

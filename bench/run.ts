@@ -29,7 +29,7 @@ import { measurePaymentStage } from './suite/payment_stage';
 import { measureRelayRoundTrips } from './suite/relay_round_trip';
 import { markdownTable, verdict, type Row } from './suite/report_table';
 import { measureSettingsStore } from './suite/settings_store';
-import { formatKb, formatMb, formatMs, median, nowMs, percentile } from './suite/stats';
+import { formatKb, formatMb, formatMs, median, nowMs, percentile, spreadRow } from './suite/stats';
 
 const settings = {
   coldStartRuns: 9,
@@ -366,29 +366,15 @@ async function main(): Promise<void> {
       markdownTable(
         ['', 'median', 'p95', 'max'],
         [
-          [
+          spreadRow(
             'tap to bubble painted',
-            formatMs(median(chat.map((s) => s.totalMs))),
-            formatMs(
-              percentile(
-                chat.map((s) => s.totalMs),
-                0.95,
-              ),
-            ),
-            formatMs(Math.max(...chat.map((s) => s.totalMs))),
-          ],
-          [
+            chat.map((s) => s.totalMs),
+          ),
+          spreadRow(
             'stand-in request',
-            formatMs(median(chat.map((s) => s.standInMs))),
-            formatMs(
-              percentile(
-                chat.map((s) => s.standInMs),
-                0.95,
-              ),
-            ),
-            formatMs(Math.max(...chat.map((s) => s.standInMs))),
-          ],
-          ['overhead', formatMs(chatMedian), formatMs(percentile(overheads, 0.95)), formatMs(Math.max(...overheads))],
+            chat.map((s) => s.standInMs),
+          ),
+          spreadRow('overhead', overheads),
         ],
       ),
       '',

@@ -1,11 +1,22 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page, Route } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page, Route } from 'playwright-core';
 import { emulatorSkipReason, readEmulatorDocument } from '../src/testing/firestore_emulator';
 import { LOCAL_REQUEST_TIMEOUTS_MS } from '../stack/local_app_env';
-import { openApp, signInWithGoogle, storedUid, waitFor } from './app_page';
-import { launchBrowser } from './browser';
+import {
+  enterAsGuest,
+  noticeWith,
+  openChat,
+  openChatAsGuest,
+  openImages,
+  sendChat,
+  signInWithGoogle,
+  storedUid,
+  waitFor,
+  withApp,
+} from './app_page';
+import { browserForJourneys } from './browser';
 
 const chatAddress = '**/v1/chat/completions';
 const imagesAddress = '**/v1/images/generations';
@@ -26,23 +37,15 @@ async function holdRequests(page: Page, address: string, hold: () => boolean): P
   return held;
 }
 
-async function openAsGuest(page: Page, card: 'home-chat-card' | 'home-image-card'): Promise<void> {
-  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
-  await page.getByTestId('login-guest').click();
-  await page.getByTestId(card).click();
-  if (card === 'home-chat-card') await page.getByTestId('chat-bubble-0').waitFor();
-  else await page.getByTestId('image-prompt').waitFor();
-}
-
-async function sendChat(page: Page, prompt: string): Promise<number> {
-  await page.getByTestId('chat-input').fill(prompt);
-  await page.getByTestId('chat-send').click();
+/** Sends a chat prompt and gives the time it was sent. */
+async function sendChatAt(page: Page, prompt: string): Promise<number> {
+  await sendChat(page, prompt);
   return Date.now();
 }
 
 /** Waits for a notice whose message matches, and gives the time it showed. */
 async function noticeTime(page: Page, message: RegExp, timeoutMs: number): Promise<number> {
-  await page.getByTestId('notice-message').filter({ hasText: message }).first().waitFor({ timeout: timeoutMs });
+  await noticeWith(page, message).waitFor({ timeout: timeoutMs });
   return Date.now();
 }
 
@@ -80,19 +83,14 @@ const blockSiteStorage = `(() => {
 })()`;
 
 describe('failures a phone meets', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(() => browser.close());
+  const browser = browserForJourneys();
 
-  it('ends a chat request that never answers at its timeout, and the next send works', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('ends a chat request that never answers at its timeout, and the next send works', () =>
+    withApp(browser(), async ({ page }) => {
       let hang = true;
       await holdRequests(page, chatAddress, () => hang);
-      await openAsGuest(page, 'home-chat-card');
-      const sent = await sendChat(page, 'Are you there?');
+      await openChatAsGuest(page);
+      const sent = await sendChatAt(page, 'Are you there?');
       await page.getByTestId('loading-indicator').waitFor();
       const shown = await noticeTime(page, timedOut, LOCAL_REQUEST_TIMEOUTS_MS.chat + 10000);
       assertWithin(shown - sent, LOCAL_REQUEST_TIMEOUTS_MS.chat - 500, LOCAL_REQUEST_TIMEOUTS_MS.chat + 5000, 'the timeout notice');
@@ -104,17 +102,14 @@ describe('failures a phone meets', () => {
       await page.getByTestId('chat-bubble-3').waitFor({ timeout: 10000 });
       assert.match(await page.getByTestId('chat-bubble-3').innerText(), /Stand-in reply to: And now\?/);
       await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('ends an image request that never answers at its timeout, and the next send shows ten pictures', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('ends an image request that never answers at its timeout, and the next send shows ten pictures', () =>
+    withApp(browser(), async ({ page }) => {
       let hang = true;
       await holdRequests(page, imagesAddress, () => hang);
-      await openAsGuest(page, 'home-image-card');
+      await enterAsGuest(page);
+      await openImages(page);
       await page.getByTestId('image-prompt').fill('a fox in the snow');
       await page.getByTestId('image-send').click();
       const sent = Date.now();
@@ -126,35 +121,27 @@ describe('failures a phone meets', () => {
       hang = false;
       await page.getByTestId('image-send').click();
       await page.getByTestId('image-tile-9').waitFor({ timeout: 15000 });
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('tells of a refused connection within seconds', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('tells of a refused connection within seconds', () =>
+    withApp(browser(), async ({ page }) => {
       await page.route(chatAddress, (route) => route.abort('connectionrefused'));
-      await openAsGuest(page, 'home-chat-card');
-      const sent = await sendChat(page, 'Hello?');
+      await openChatAsGuest(page);
+      const sent = await sendChatAt(page, 'Hello?');
       const shown = await noticeTime(page, connectionFailed, 5000);
       assertWithin(shown - sent, 0, 5000, 'the refusal notice');
       await page.getByTestId('loading-indicator').waitFor({ state: 'detached', timeout: 2000 });
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('drops a hung chat request when the user leaves: nothing of it shows on the home screen', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('drops a hung chat request when the user leaves: nothing of it shows on the home screen', () =>
+    withApp(browser(), async ({ page }) => {
       const held = await holdRequests(page, chatAddress, () => true);
       const dropped = new Promise<string>((resolve) =>
         page.on('requestfailed', (request) => {
           if (request.url().endsWith('/v1/chat/completions')) resolve(request.failure()?.errorText ?? '');
         }),
       );
-      await openAsGuest(page, 'home-chat-card');
+      await openChatAsGuest(page);
       await sendChat(page, 'Still there?');
       await waitFor(async () => held.length === 1, 'the chat request to go out');
       const seen = await recordNotices(page);
@@ -166,14 +153,10 @@ describe('failures a phone meets', () => {
       await page.waitForTimeout(LOCAL_REQUEST_TIMEOUTS_MS.chat + 2000);
       assert.match(page.url(), /\/homeScreen$/);
       assert.deepEqual(await seen(), [], 'no notice of the dropped request');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it("opens the chat on the next tap after its screen's code failed to load", async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it("opens the chat on the next tap after its screen's code failed to load", () =>
+    withApp(browser(), async ({ page }) => {
       let blocked = true;
       let refused = 0;
       await page.route('**/chat_screen-*.js', (route) => {
@@ -183,8 +166,7 @@ describe('failures a phone meets', () => {
       });
       // From the first script on, so that the early fetch of the later screens meets the dead connection too.
       await page.reload();
-      await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
-      await page.getByTestId('login-guest').click();
+      await enterAsGuest(page);
       await page.getByTestId('home-chat-card').click();
       await noticeTime(page, connectionFailed, 10000);
       await page.waitForURL(/\/homeScreen$/);
@@ -197,14 +179,10 @@ describe('failures a phone meets', () => {
       await page.getByTestId('chat-bubble-0').waitFor({ timeout: 10000 });
       await sendChat(page, 'Loaded at last');
       await page.getByTestId('chat-bubble-2').waitFor({ timeout: 10000 });
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('shows why the start failed, and runs once "Try again" is pressed after the fault is gone', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('shows why the start failed, and runs once "Try again" is pressed after the fault is gone', () =>
+    withApp(browser(), async ({ page }) => {
       await page.addInitScript(blockSiteStorage);
       await page.reload();
       await page.getByTestId('app-error-fallback').waitFor({ timeout: 10000 });
@@ -220,22 +198,16 @@ describe('failures a phone meets', () => {
       });
       await page.getByTestId('app-error-retry').click();
       await page.getByTestId('splash-logo').waitFor({ timeout: 10000 });
-      await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
-      await page.getByTestId('login-guest').click();
-      await page.getByTestId('screen-home').waitFor();
-    } finally {
-      await context.close();
-    }
-  });
+      await enterAsGuest(page);
+    }));
 
-  it('shows a notice raised while a dialog is open above that dialog', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('shows a notice raised while a dialog is open above that dialog', () =>
+    withApp(browser(), async ({ page }) => {
       await page.route(chatAddress, async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 1500));
         await route.abort('connectionrefused');
       });
-      await openAsGuest(page, 'home-chat-card');
+      await openChatAsGuest(page);
       await sendChat(page, 'Fail while the menu is open');
       await page.getByTestId('appbar-more').click();
       await page.getByTestId('chat-menu-option-0').waitFor();
@@ -253,21 +225,16 @@ describe('failures a phone meets', () => {
       });
       assert.equal(topmost, 'notice', 'the notice is drawn above the dialog');
       assert.equal(await page.getByTestId('notice').count(), 1, 'one notice, not a copy under the dialog');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
   it(
     'fails a send at once while offline, and the counter reaches the document once the network is back',
     { skip: emulatorSkipReason },
-    async () => {
-      const { context, page } = await openApp(browser);
-      try {
+    () =>
+      withApp(browser(), async ({ context, page }) => {
         await signInWithGoogle(page, `e2e-offline-${randomUUID()}@example.com`);
         const uid = await storedUid(page);
-        await page.getByTestId('home-chat-card').click();
-        await page.getByTestId('chat-bubble-0').waitFor();
+        await openChat(page);
         let requests = 0;
         page.on('request', (request) => {
           if (request.url().endsWith('/v1/chat/completions')) requests += 1;
@@ -276,7 +243,7 @@ describe('failures a phone meets', () => {
         // The sign-in's own notice first: notices queue, and this one should not wait behind it.
         await page.getByTestId('notice').waitFor({ state: 'detached', timeout: 15000 });
         await context.setOffline(true);
-        const sent = await sendChat(page, 'Anyone out there?');
+        const sent = await sendChatAt(page, 'Anyone out there?');
         const shown = await noticeTime(page, offline, 3000);
         assertWithin(shown - sent, 0, 3000, 'the offline notice');
         assert.equal(requests, 0, 'nothing was sent while offline');
@@ -289,9 +256,6 @@ describe('failures a phone meets', () => {
           'the counter to reach the document',
           30000,
         );
-      } finally {
-        await context.close();
-      }
-    },
+      }),
   );
 });

@@ -1,49 +1,31 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { openApp } from './app_page';
-import { launchBrowser } from './browser';
-
-async function openChatAsGuest(page: Page): Promise<void> {
-  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
-  await page.getByTestId('login-guest').click();
-  await page.getByTestId('home-chat-card').click();
-  await page.waitForURL(/\/chatScreen$/);
-  await page.getByTestId('chat-bubble-0').waitFor();
-}
-
-async function send(page: Page, prompt: string): Promise<void> {
-  await page.getByTestId('chat-input').fill(prompt);
-  await page.getByTestId('chat-send').click();
-}
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { noticeWith, openChatAsGuest, sendChat, withApp } from './app_page';
+import { browserForJourneys } from './browser';
 
 const counter = (page: Page) => page.getByTestId('chat-counter').innerText();
 const bubbleCount = (page: Page) => page.locator('[data-testid^="chat-bubble-"]').count();
 
 describe('a new guest chatting', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(() => browser.close());
+  const browser = browserForJourneys();
 
-  it('is greeted, counted down to the limit, and refused a sixth reply, regenerated or new', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('is greeted, counted down to the limit, and refused a sixth reply, regenerated or new', () =>
+    withApp(browser(), async ({ page }) => {
       await openChatAsGuest(page);
       assert.match(await page.getByTestId('chat-bubble-0').innerText(), /Hello Guest/);
       assert.match(await counter(page), /You can send\s*5\s*messages to the Bot/);
 
       for (let prompt = 1; prompt <= 5; prompt += 1) {
-        await send(page, `Question ${prompt}: "quoted" and عربي`);
+        await sendChat(page, `Question ${prompt}: "quoted" and عربي`);
         await page.getByTestId(`chat-bubble-${2 * prompt}`).waitFor({ timeout: 10000 });
         assert.match(await page.getByTestId(`chat-bubble-${2 * prompt}`).innerText(), new RegExp(`Stand-in reply to: Question ${prompt}`));
         if (prompt < 5) assert.match(await counter(page), new RegExp(`${5 - prompt}\\s*messages left`));
       }
       assert.match(await counter(page), /Sorry, you are out of the limit\.\s*messages left/);
 
-      await send(page, 'One more');
-      await page.getByTestId('notice-message').filter({ hasText: 'Chat Limit is over. Buy subscription.' }).first().waitFor();
+      await sendChat(page, 'One more');
+      await noticeWith(page, 'Chat Limit is over. Buy subscription.').waitFor();
       assert.equal(await page.getByTestId('chat-input').inputValue(), 'One more', 'the input stays as typed');
       assert.equal(await bubbleCount(page), 11);
 
@@ -53,19 +35,15 @@ describe('a new guest chatting', () => {
       await page.getByTestId('chat-menu-option-0').click();
       assert.match(await page.getByTestId('chat-bubble-11').innerText(), /Regenerating Response\.\./);
       assert.equal((await refused).status(), 429, 'the relay refuses a sixth reply');
-      await page.getByTestId('notice-message').filter({ hasText: 'Chat Limit is over. Buy subscription.' }).first().waitFor();
+      await noticeWith(page, 'Chat Limit is over. Buy subscription.').waitFor();
       await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
       assert.equal(await page.getByTestId('chat-bubble-12').count(), 0, 'no reply bubble follows');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('starts a fresh conversation with the greeting after leaving and reopening the chat', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('starts a fresh conversation with the greeting after leaving and reopening the chat', () =>
+    withApp(browser(), async ({ page }) => {
       await openChatAsGuest(page);
-      await send(page, 'Hello there');
+      await sendChat(page, 'Hello there');
       await page.getByTestId('chat-bubble-2').waitFor({ timeout: 10000 });
 
       await page.getByTestId('screen-chat').getByTestId('appbar-back').click();
@@ -74,16 +52,12 @@ describe('a new guest chatting', () => {
       await page.getByTestId('chat-bubble-0').waitFor();
       assert.equal(await bubbleCount(page), 1);
       assert.match(await page.getByTestId('chat-bubble-0').innerText(), /Hello Guest/);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it("shows the service's own error when a request fails and stops waiting", async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it("shows the service's own error when a request fails and stops waiting", () =>
+    withApp(browser(), async ({ page }) => {
       await openChatAsGuest(page);
-      await send(page, 'Please fail [[500]]');
+      await sendChat(page, 'Please fail [[500]]');
       await page
         .getByTestId('notice')
         .filter({ hasText: /server/i })
@@ -91,8 +65,5 @@ describe('a new guest chatting', () => {
         .waitFor({ timeout: 10000 });
       await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
       assert.match(await page.getByTestId('chat-bubble-1').innerText(), /Please fail/);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { openApp, type StoredSettings } from './app_page';
-import { launchBrowser } from './browser';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { enterAsGuest, noticeWith, openImages, withApp } from './app_page';
+import { browserForJourneys } from './browser';
 
 type Shared = { text?: string; title?: string; url?: string };
 
-async function openImagesAsGuest(browser: Browser, settings: StoredSettings = {}) {
-  const opened = await openApp(browser, settings);
-  const { page } = opened;
+async function openImagesAsGuest(page: Page): Promise<void> {
   // Records what the page hands to the system share sheet. Passed as text: the
   // test runner's compiler would add helpers to a function that the page lacks.
   await page.addInitScript(`
@@ -17,25 +15,18 @@ async function openImagesAsGuest(browser: Browser, settings: StoredSettings = {}
     Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
   `);
   await page.reload();
-  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
-  await page.getByTestId('login-guest').click();
-  await page.getByTestId('home-image-card').click();
-  await page.waitForURL(/\/searchScreen$/);
-  return opened;
+  await enterAsGuest(page);
+  await openImages(page);
 }
 
 const sharedData = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
 
 describe('a guest generating images', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(() => browser.close());
+  const browser = browserForJourneys();
 
-  it('types the empty state, shows ten tiles, downloads and shares a picture', async () => {
-    const { context, page } = await openImagesAsGuest(browser);
-    try {
+  it('types the empty state, shows ten tiles, downloads and shares a picture', () =>
+    withApp(browser(), async ({ page }) => {
+      await openImagesAsGuest(page);
       await page.waitForFunction(() => document.querySelector('[data-testid="image-empty"]')?.textContent === 'Search Something');
       await page.getByTestId('image-prompt').fill('a red fox');
       await page.getByTestId('image-send').click();
@@ -55,20 +46,14 @@ describe('a guest generating images', () => {
       const [shared] = await sharedData(page);
       assert.match(JSON.stringify(shared), /http:\/\/127\.0\.0\.1:8787\/images\//);
       assert.match(JSON.stringify(shared), /I'm sharing a blue fox picture/);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it("refuses a free user's send once the device count has reached 3", async () => {
-    const { context, page } = await openImagesAsGuest(browser, { imageCount: 3 });
-    try {
+  it("refuses a free user's send once the device count has reached 3", () =>
+    withApp(browser(), { imageCount: 3 }, async ({ page }) => {
+      await openImagesAsGuest(page);
       await page.getByTestId('image-prompt').fill('a green fox');
       await page.getByTestId('image-send').click();
-      await page.getByTestId('notice-message').filter({ hasText: 'Image Limit is over. Buy subscription.' }).first().waitFor();
+      await noticeWith(page, 'Image Limit is over. Buy subscription.').waitFor();
       assert.equal(await page.locator('[data-testid^="image-tile-"]').count(), 0);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { openApp } from './app_page';
-import { launchBrowser } from './browser';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { enterAsGuest, withApp } from './app_page';
+import { browserForJourneys } from './browser';
 
 async function storedAnnouncements(page: Page): Promise<unknown[]> {
   const text = await page.evaluate(() => localStorage.getItem('vorn.anouncment'));
@@ -10,18 +10,11 @@ async function storedAnnouncements(page: Page): Promise<unknown[]> {
 }
 
 describe('push messages in the foreground', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(() => browser.close());
+  const browser = browserForJourneys();
 
-  it('shows a message that arrives on the home screen as a notice and stores it once', async () => {
-    const { context, page } = await openApp(browser);
-    try {
-      await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
-      await page.getByTestId('login-guest').click();
-      await page.getByTestId('screen-home').waitFor();
+  it('shows a message that arrives on the home screen as a notice and stores it once', () =>
+    withApp(browser(), async ({ page }) => {
+      await enterAsGuest(page);
       const before = await storedAnnouncements(page);
 
       // The local-stack build's stand-in for a message from Firebase Cloud Messaging.
@@ -39,8 +32,5 @@ describe('push messages in the foreground', () => {
       assert.equal(after.length, before.length + 1, 'one stored announcement for one message');
       assert.deepEqual(after.at(-1), { title: 'Hi', body: 'There', url: '' });
       assert.equal(await page.getByTestId('banner-slot').count(), 0, 'no banner slot while "adMobStatus" is false');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

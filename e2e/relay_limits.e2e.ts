@@ -1,11 +1,22 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page, Request } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page, Request } from 'playwright-core';
 import { PAYMENTS_API_BASE } from '../stack/payment_stand_in_values';
 import { emulatorSkipReason, putEmulatorDocument, readEmulatorDocument } from '../src/testing/firestore_emulator';
-import { openApp, signInWithGoogle, storedUid } from './app_page';
-import { launchBrowser } from './browser';
+import {
+  noticeWith,
+  openChat,
+  openChatAsGuest,
+  openImages,
+  restartToPlanScreen,
+  sendChat,
+  signInWithGoogle,
+  skipToHome,
+  storedUid,
+  withApp,
+} from './app_page';
+import { browserForJourneys } from './browser';
 
 // Chat and images go through our service's relay, which holds the OpenAI key
 // and counts the free limits per account: the device never holds a key, and
@@ -29,34 +40,15 @@ function relayBearers(page: Page): string[] {
   return bearers;
 }
 
-async function openChat(page: Page): Promise<void> {
-  await page.getByTestId('home-chat-card').click();
-  await page.waitForURL(/\/chatScreen$/);
-  await page.getByTestId('chat-bubble-0').waitFor();
-}
-
-async function openChatAsGuest(page: Page): Promise<void> {
-  await page.waitForURL(/\/loginScreen$/, { timeout: 10000 });
-  await page.getByTestId('login-guest').click();
-  await openChat(page);
-}
-
 /** Sends a prompt and waits for the bubble at `index`. */
 async function ask(page: Page, prompt: string, index: number): Promise<string> {
-  await page.getByTestId('chat-input').fill(prompt);
-  await page.getByTestId('chat-send').click();
+  await sendChat(page, prompt);
   await page.getByTestId(`chat-bubble-${index}`).waitFor({ timeout: 10000 });
   return page.getByTestId(`chat-bubble-${index}`).innerText();
 }
 
-const refusedNotice = (page: Page, text: string) => page.getByTestId('notice-message').filter({ hasText: text }).first();
-
 describe('chat and images through the relay', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(() => browser.close());
+  const browser = browserForJourneys();
 
   it('refuses a call without a valid Firebase ID token and forwards nothing', async () => {
     const body = JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'hi' }] });
@@ -72,10 +64,9 @@ describe('chat and images through the relay', () => {
     }
   });
 
-  it('gives a guest five replies, sent with an ID token and no key, and no sixth after the device forgets its counts', async () => {
-    const { context, page } = await openApp(browser);
-    const bearers = relayBearers(page);
-    try {
+  it('gives a guest five replies, sent with an ID token and no key, and no sixth after the device forgets its counts', () =>
+    withApp(browser(), async ({ page }) => {
+      const bearers = relayBearers(page);
       await openChatAsGuest(page);
       for (let prompt = 1; prompt <= 5; prompt += 1) {
         assert.match(await ask(page, `Question ${prompt}`, 2 * prompt), new RegExp(`Stand-in reply to: Question ${prompt}`));
@@ -105,28 +96,22 @@ describe('chat and images through the relay', () => {
       assert.match(await page.getByTestId('chat-counter').innerText(), /You can send\s*5\s*messages/, 'the device forgot');
       await page.getByTestId('chat-input').fill('A sixth question');
       await page.getByTestId('chat-send').click();
-      await refusedNotice(page, 'Chat Limit is over. Buy subscription.').waitFor({ timeout: 10000 });
+      await noticeWith(page, 'Chat Limit is over. Buy subscription.').waitFor({ timeout: 10000 });
       await page.getByTestId('loading-indicator').waitFor({ state: 'detached' });
       assert.equal(uidOf(bearers.at(-1) ?? ''), guest, 'still the same guest after the restart');
       assert.doesNotMatch(await page.locator('[data-testid^="chat-bubble-"]').last().innerText(), /Stand-in reply to: A sixth/);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('lets a premium account past the free limits of chat and images', { skip: emulatorSkipReason }, async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('lets a premium account past the free limits of chat and images', { skip: emulatorSkipReason }, () =>
+    withApp(browser(), async ({ page }) => {
       await signInWithGoogle(page, `e2e-relay-${randomUUID()}@example.com`);
       const uid = await storedUid(page);
       // As the payments service records a paid plan.
       await putEmulatorDocument('premiumUsers', uid, { method: 'stripe', paymentId: `pi_e2e${randomUUID().replaceAll('-', '')}` });
       await putEmulatorDocument('korviUsers', uid, { ...(await readEmulatorDocument('korviUsers', uid)), isPremium: true });
       // The next start still routes by the device (a free user's plan screen); the home screen's refresh then learns of premium.
-      await page.reload();
-      await page.waitForURL(/\/purchasePlanScreen$/, { timeout: 15000 });
-      await page.getByTestId('appbar-skip').click();
-      await page.getByTestId('screen-home').waitFor();
+      await restartToPlanScreen(page);
+      await skipToHome(page);
       await page.waitForFunction(() => localStorage.getItem('vorn.showAdKey') === 'false');
 
       await openChat(page);
@@ -138,8 +123,7 @@ describe('chat and images through the relay', () => {
       }
 
       await page.getByTestId('screen-chat').getByTestId('appbar-back').click();
-      await page.getByTestId('home-image-card').click();
-      await page.waitForURL(/\/searchScreen$/);
+      await openImages(page);
       for (let request = 1; request <= 4; request += 1) {
         await page.getByTestId('image-prompt').fill(`fox number ${request}`);
         const answered = page.waitForResponse((response) => response.url() === IMAGES_URL);
@@ -147,9 +131,7 @@ describe('chat and images through the relay', () => {
         assert.equal((await answered).status(), 200, `image request ${request}`);
         await page.getByTestId('image-tile-9').waitFor({ timeout: 15000 });
       }
-      assert.equal(await refusedNotice(page, 'Image Limit is over. Buy subscription.').count(), 0);
-    } finally {
-      await context.close();
-    }
-  });
+      assert.equal(await noticeWith(page, 'Image Limit is over. Buy subscription.').count(), 0);
+    }),
+  );
 });

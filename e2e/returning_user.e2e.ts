@@ -1,10 +1,27 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { emulatorSkipReason, putEmulatorDocument, readEmulatorDocument } from '../src/testing/firestore_emulator';
-import { authAccountExists, authEmulatorOrigin, openApp, signInWithGoogle, storedUid, tinyPng, waitFor } from './app_page';
-import { launchBrowser } from './browser';
+import {
+  authAccountExists,
+  authEmulatorOrigin,
+  chooseAccount,
+  choosePayment,
+  noticeWith,
+  openDeleteDialog,
+  openProfile,
+  pickProfilePhoto,
+  pressProfileUpdate,
+  restartToPlanScreen,
+  sendChat,
+  signInWithGoogle,
+  skipToHome,
+  storedUid,
+  waitFor,
+  withApp,
+} from './app_page';
+import { browserForJourneys } from './browser';
 
 const setting = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`vorn.${name}`), key);
 const userDocument = async (uid: string) => (await readEmulatorDocument('korviUsers', uid)) ?? {};
@@ -39,53 +56,33 @@ async function restart(page: Page, beforeRestart: () => void, landing: RegExp): 
   return Date.now() - started;
 }
 
-async function openProfile(page: Page): Promise<void> {
-  await page.getByTestId('home-more').click();
-  await page.getByTestId('menu-option-2').click();
-  await page.waitForURL(/\/updateProfileScreen$/);
-  await page.getByTestId('profile-name').waitFor({ timeout: 20000 });
-}
-
-async function pressUpdate(page: Page): Promise<void> {
-  await page.getByTestId('profile-update').click();
-  await page.getByTestId('notice-message').filter({ hasText: 'Update Profile' }).first().waitFor({ timeout: 15000 });
-  await page.waitForURL(/\/homeScreen$/);
-}
-
 /** Another phone of the same user buys premium with Stripe; the payments service grants it. */
-async function premiumBoughtElsewhere(browser: Browser, email: string): Promise<void> {
-  const { context, page } = await openApp(browser);
-  try {
+function premiumBoughtElsewhere(browser: Browser, email: string): Promise<void> {
+  return withApp(browser, async ({ page }) => {
     await signInWithGoogle(page, email, 'Grace Hopper');
-    await page.reload();
-    await page.waitForURL(/\/purchasePlanScreen$/, { timeout: 20000 });
-    await page.getByTestId('plan-premium').click();
-    await page.getByTestId('payment-method-1').click();
+    await restartToPlanScreen(page, 20000);
+    await choosePayment(page, 1);
     await page.getByTestId('sheet-pay').click();
-    await page.getByTestId('notice-message').filter({ hasText: 'Your Plan Updated to Premium' }).first().waitFor({ timeout: 20000 });
-  } finally {
-    await context.close();
-  }
+    await noticeWith(page, 'Your Plan Updated to Premium').waitFor({ timeout: 20000 });
+  });
 }
 
-function journey(name: string, authDelayMs: number): void {
-  it(name, { timeout: 240_000 }, async () => {
-    const { context, page } = await openApp(browser);
-    const email = `e2e-returning-${randomUUID()}@example.com`;
-    const holdAuth = authDelayMs > 0 ? await slowAuthAfterRestarts(page, authDelayMs) : () => undefined;
-    const atLeastTheDelay = (spent: number) => assert.ok(spent >= authDelayMs, `left the splash after ${spent} ms`);
-    try {
+function journey(browser: () => Browser, name: string, authDelayMs: number): void {
+  it(name, { timeout: 240_000 }, () =>
+    withApp(browser(), async ({ page }) => {
+      const email = `e2e-returning-${randomUUID()}@example.com`;
+      const holdAuth = authDelayMs > 0 ? await slowAuthAfterRestarts(page, authDelayMs) : () => undefined;
+      const atLeastTheDelay = (spent: number) => assert.ok(spent >= authDelayMs, `left the splash after ${spent} ms`);
       await signInWithGoogle(page, email, 'Grace Hopper');
       const uid = await storedUid(page);
       // The account's data as another device left it.
       await putEmulatorDocument('korviUsers', uid, { ...(await userDocument(uid)), textCount: 7, phoneNumber: '+1 555 0100' });
-      await premiumBoughtElsewhere(browser, email);
+      await premiumBoughtElsewhere(browser(), email);
       await waitFor(async () => (await userDocument(uid)).isPremium === true, 'the payments service to grant premium', 15000);
 
       // Restart: this device still thinks the user is free, so the plan screen comes first.
       atLeastTheDelay(await restart(page, holdAuth, /\/purchasePlanScreen$/));
-      await page.getByTestId('appbar-skip').click();
-      await page.getByTestId('screen-home').waitFor();
+      await skipToHome(page);
       await waitFor(async () => (await setting(page, 'textCount')) === '7', 'the device counter to follow the document', 15000);
       await waitFor(async () => (await setting(page, 'showAdKey')) === 'false', 'the device to know the user is premium', 15000);
 
@@ -94,7 +91,7 @@ function journey(name: string, authDelayMs: number): void {
       assert.equal(await page.getByTestId('profile-number').inputValue(), '+1 555 0100');
       assert.equal(await page.getByTestId('profile-email').inputValue(), email);
       await page.getByTestId('profile-name').fill('Grace B. Hopper');
-      await pressUpdate(page);
+      await pressProfileUpdate(page);
       const afterName = await userDocument(uid);
       assert.deepEqual(
         [afterName.name, afterName.phoneNumber, afterName.email, afterName.image_url],
@@ -108,11 +105,8 @@ function journey(name: string, authDelayMs: number): void {
       await openProfile(page);
       assert.equal(await page.getByTestId('profile-name').inputValue(), 'Grace B. Hopper');
       await page.getByTestId('profile-number').fill('+1 555 0199');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('profile-photo').click();
-      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng() });
-      await page.getByTestId('notice-message').filter({ hasText: 'Image Selected' }).first().waitFor();
-      await pressUpdate(page);
+      await pickProfilePhoto(page);
+      await pressProfileUpdate(page);
       const afterPhoto = await userDocument(uid);
       assert.deepEqual([afterPhoto.name, afterPhoto.phoneNumber, afterPhoto.email], ['Grace B. Hopper', '+1 555 0199', email]);
       assert.match(String(afterPhoto.image_url), new RegExp(`profileImage%2F${uid}`));
@@ -122,43 +116,31 @@ function journey(name: string, authDelayMs: number): void {
       await page.getByTestId('home-chat-card').click();
       // The greeting names the signed-in account, as its provider knows it.
       await page.getByTestId('chat-bubble-0').filter({ hasText: 'Hello Grace Hopper' }).waitFor({ timeout: 15000 });
-      await page.getByTestId('chat-input').fill('Hello after a restart');
-      await page.getByTestId('chat-send').click();
+      await sendChat(page, 'Hello after a restart');
       await waitFor(async () => (await userDocument(uid)).textCount === 8, 'the message to be counted in the document', 15000);
 
       atLeastTheDelay(await restart(page, holdAuth, /\/homeScreen$/));
-      await page.getByTestId('home-more').click();
-      await page.getByTestId('menu-option-1').click();
-      await page.getByTestId('delete-ok').click();
+      await (await openDeleteDialog(page)).click();
       await page.waitForURL(/\/loginScreen$/, { timeout: 20000 });
       assert.equal(await readEmulatorDocument('korviUsers', uid), undefined);
       assert.equal(await authAccountExists(uid), false);
-    } finally {
-      await context.close();
-    }
-  });
+    }),
+  );
 }
 
-let browser: Browser;
-
 describe('a returning user', { skip: emulatorSkipReason }, () => {
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(() => browser.close());
+  const browser = browserForJourneys();
 
-  journey('is still themself after every restart: counters, premium, profile, chat and account deletion', 0);
-  journey('is still themself when the Auth emulator answers the first request after each start 5 s late', 5000);
+  journey(browser, 'is still themself after every restart: counters, premium, profile, chat and account deletion', 0);
+  journey(browser, 'is still themself when the Auth emulator answers the first request after each start 5 s late', 5000);
 
-  it('signs in again when Firebase wants a recent sign-in to delete, and keeps everything when the user cancels', async () => {
-    const { context, page } = await openApp(browser);
-    const email = `e2e-recent-${randomUUID()}@example.com`;
-    try {
+  it('signs in again when Firebase wants a recent sign-in to delete, and keeps everything when the user cancels', () =>
+    withApp(browser(), async ({ page }) => {
+      const email = `e2e-recent-${randomUUID()}@example.com`;
       await signInWithGoogle(page, email, 'Grace Hopper');
       const uid = await storedUid(page);
       await restart(page, () => undefined, /\/purchasePlanScreen$/);
-      await page.getByTestId('appbar-skip').click();
-      await page.getByTestId('screen-home').waitFor();
+      await skipToHome(page);
       const before = await userDocument(uid);
 
       // Firebase refuses the next two deletions: the sign-in is too old.
@@ -175,28 +157,21 @@ describe('a returning user', { skip: emulatorSkipReason }, () => {
             : route.continue(),
       );
       const deleteAccount = async () => {
-        await page.getByTestId('home-more').click();
-        await page.getByTestId('menu-option-1').click();
-        await page.getByTestId('delete-ok').click();
+        await (await openDeleteDialog(page)).click();
         await page.getByTestId('stand-in-chooser').waitFor({ timeout: 15000 });
       };
 
       await deleteAccount();
       await page.getByTestId('chooser-cancel').click();
-      await page.getByTestId('notice-message').filter({ hasText: 'the sign-in was cancelled' }).first().waitFor({ timeout: 15000 });
+      await noticeWith(page, 'the sign-in was cancelled').waitFor({ timeout: 15000 });
       assert.deepEqual(await userDocument(uid), before);
       assert.equal(await authAccountExists(uid), true);
       assert.match(page.url(), /\/homeScreen$/);
 
       await deleteAccount();
-      await page.getByTestId('chooser-email').fill(email);
-      await page.getByTestId('chooser-name').fill('Grace Hopper');
-      await page.getByTestId('chooser-continue').click();
+      await chooseAccount(page, email, 'Grace Hopper');
       await page.waitForURL(/\/loginScreen$/, { timeout: 20000 });
       assert.equal(await readEmulatorDocument('korviUsers', uid), undefined);
       assert.equal(await authAccountExists(uid), false);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

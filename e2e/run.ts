@@ -1,4 +1,4 @@
-import { installCleanupHandlers, stopEverythingAndExit, urlAnswers } from '../stack/child_process_group';
+import { runAsCommand, urlAnswers } from '../stack/child_process_group';
 import { runE2eJourneys } from '../stack/e2e_runner';
 import { localUrl } from '../stack/ports';
 import { startStack } from '../stack/stack';
@@ -21,10 +21,4 @@ async function main(): Promise<number> {
   }
 }
 
-installCleanupHandlers();
-main()
-  .then((code) => stopEverythingAndExit(code))
-  .catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    void stopEverythingAndExit(1);
-  });
+runAsCommand(main);

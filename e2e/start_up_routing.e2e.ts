@@ -1,19 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Route } from 'playwright-core';
-import { launchBrowser, WEB_BASE_URL } from './browser';
-import { backgroundAt, openApp } from './app_page';
+import { describe, it } from 'node:test';
+import type { Route } from 'playwright-core';
+import { browserForJourneys, WEB_BASE_URL } from './browser';
+import { backgroundAt, withApp } from './app_page';
 
 describe('starting the app', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(() => browser.close());
+  const browser = browserForJourneys();
 
-  it('shows the splash logo and the typed brand word, then the login route about 3 s later', async () => {
-    const { context, page } = await openApp(browser);
-    try {
+  it('shows the splash logo and the typed brand word, then the login route about 3 s later', () =>
+    withApp(browser(), async ({ page }) => {
       const started = Date.now();
       await page.getByTestId('splash-logo').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="brand-word"]')?.textContent === 'korvi');
@@ -29,13 +24,10 @@ describe('starting the app', () => {
       const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
       assert.equal(stored.includes('chatGptApiKey'), false, 'no OpenAI key is stored, sealed or not');
       assert.equal(stored.includes('local-stand-in'), false, 'no credential is stored');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
   it("paints the splash's first frame before the app's script has arrived, and hands over to it in place", async () => {
-    const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+    const context = await browser().newContext({ viewport: { width: 414, height: 896 } });
     try {
       await context.addInitScript("localStorage.setItem('vorn.isDarkMode', 'true')");
       // The app's logo as it is at the moment the page's splash goes, before anything is painted again.
@@ -84,20 +76,15 @@ describe('starting the app', () => {
     ['light without a stored theme', {}, 'rgb(255, 255, 255)'],
   ];
   for (const [name, settings, background] of themes) {
-    it(`opens ${name}`, async () => {
-      const { context, page } = await openApp(browser, settings);
-      try {
+    it(`opens ${name}`, () =>
+      withApp(browser(), settings, async ({ page }) => {
         await page.getByTestId('splash-logo').waitFor();
         assert.equal(await backgroundAt(page, 20, 20), background);
-      } finally {
-        await context.close();
-      }
-    });
+      }));
   }
 
-  it('lays the page out right to left for a stored Arabic choice, with the brand word still in order', async () => {
-    const { context, page } = await openApp(browser, { smallLanguage: 'ar', capitalLanguage: 'AR', language: 'Arabic' });
-    try {
+  it('lays the page out right to left for a stored Arabic choice, with the brand word still in order', () =>
+    withApp(browser(), { smallLanguage: 'ar', capitalLanguage: 'AR', language: 'Arabic' }, async ({ page }) => {
       await page.waitForFunction(() => document.documentElement.dir === 'rtl');
       await page.waitForFunction(() => document.querySelector('[data-testid="brand-word"]')?.textContent === 'rvi' + 'ko');
       const first = await page.getByTestId('brand-word-first').boundingBox();
@@ -105,8 +92,5 @@ describe('starting the app', () => {
       assert.ok(first && second);
       assert.ok(first.x + first.width <= second.x + 1, 'the first two letters stay on the left');
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

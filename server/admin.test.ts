@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { Timestamp } from 'firebase-admin/firestore';
 
-import { pressPaypalButton, startPaypalStandIn, type PaypalStandIn } from '../stack/paypal_stand_in';
+import { pressPaypalButton, type PaypalStandIn } from '../stack/paypal_stand_in';
 import {
   adminProjectId,
   parseAdminCommand,
@@ -20,7 +20,6 @@ import type { FirebaseAccess } from './firebase';
 import {
   DEACTIVATED_USERS_COLLECTION,
   PAYMENT_COLLECTIONS,
-  PREMIUM_USERS_COLLECTION,
   USERS_COLLECTION,
   grantForPayment,
   markPayment,
@@ -28,7 +27,11 @@ import {
   revokePremium,
   type PaymentMethod,
 } from './premium';
-import { FREE_USER_FIELDS, JSON_TYPE, NEEDS_FIRESTORE, PROJECT_ID, testConfig, testFirebase, userDocument } from './test_support';
+import { NEEDS_FIRESTORE, PROJECT_ID, testConfig } from './test_support';
+import { JSON_TYPE } from './test_support/requests';
+import { FREE_USER_FIELDS, grantOf, testFirebase, userDocument } from './test_support/users';
+import { paypalAccessToken } from './test_support/paypal_checkout';
+import { startTestPaypal } from './test_support/stand_ins';
 
 // The admin script's commands against the Firestore emulator, and the script
 // itself on the command line. The emulator is shared with other test files,
@@ -108,7 +111,6 @@ describe('the admin commands', { skip: NEEDS_FIRESTORE }, () => {
 
   const newUid = (what: string) => `admin-${what}-${randomUUID()}`;
   const users = () => firebase.firestore.collection(USERS_COLLECTION);
-  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
   const buy = (uid: string, method: PaymentMethod = 'stripe', paymentId = `pi_${randomUUID().replaceAll('-', '')}`) =>
     grantForPayment(firebase.firestore, { method, paymentId, uid, details: { amount: 900, currency: 'usd' } });
 
@@ -219,13 +221,13 @@ describe('the admin commands', { skip: NEEDS_FIRESTORE }, () => {
     const first = await run(['revoke', uid, 'refunded', 'by', 'hand']);
     assert.deepEqual([first.code, first.lines, first.errors], [0, [`revoked: premium of ${uid} taken back`], []]);
     assert.equal((await userDocument(firebase, uid))?.isPremium, false);
-    const grant = await grantOf(uid);
+    const grant = await grantOf(firebase, uid);
     assert.ok(grant?.revokedAt instanceof Timestamp);
     assert.equal(grant?.revokedReason, 'refunded by hand');
 
     const again = await run(['revoke', uid, 'again']);
     assert.deepEqual([again.code, again.lines], [0, [`already revoked: premium of ${uid} was taken back before`]]);
-    assert.equal((await grantOf(uid))?.revokedReason, 'refunded by hand', 'the first reason stays');
+    assert.equal((await grantOf(firebase, uid))?.revokedReason, 'refunded by hand', 'the first reason stays');
 
     const stranger = newUid('stranger');
     const none = await run(['revoke', stranger, 'typo']);
@@ -309,6 +311,8 @@ describe('the admin commands', { skip: NEEDS_FIRESTORE }, () => {
 // ---- the command line ------------------------------------------------------------------
 
 const SCRIPT = path.join(__dirname, 'admin.ts');
+/** The script runs on the local stack's settings, so its stand-in takes the local stack's credentials. */
+const LOCAL_STACK_PAYPAL = { clientId: LOCAL_STACK_SECRETS.PAYPAL_CLIENT_ID, secret: LOCAL_STACK_SECRETS.PAYPAL_SECRET };
 
 function runScript(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   return new Promise((resolve, reject) => {
@@ -335,11 +339,7 @@ describe('server/admin.ts', { skip: NEEDS_FIRESTORE }, () => {
 
   before(async () => {
     firebase = testFirebase();
-    paypal = await startPaypalStandIn({
-      port: 0,
-      clientId: LOCAL_STACK_SECRETS.PAYPAL_CLIENT_ID,
-      secret: LOCAL_STACK_SECRETS.PAYPAL_SECRET,
-    });
+    paypal = await startTestPaypal(LOCAL_STACK_PAYPAL);
   });
   after(async () => {
     await paypal.close();
@@ -397,15 +397,7 @@ describe('server/admin.ts', { skip: NEEDS_FIRESTORE }, () => {
 
 /** A 9 USD payment created, approved by the payer and executed at the PayPal stand-in, as the service does it. */
 async function executedPaypalPayment(paypal: PaypalStandIn): Promise<string> {
-  const basic = Buffer.from(`${LOCAL_STACK_SECRETS.PAYPAL_CLIENT_ID}:${LOCAL_STACK_SECRETS.PAYPAL_SECRET}`).toString('base64');
-  const token = (await (
-    await fetch(`${paypal.url}/v1/oauth2/token`, {
-      method: 'POST',
-      headers: { authorization: `Basic ${basic}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'grant_type=client_credentials',
-    })
-  ).json()) as { access_token: string };
-  const headers = { ...JSON_TYPE, authorization: `Bearer ${token.access_token}` };
+  const headers = { ...JSON_TYPE, authorization: `Bearer ${await paypalAccessToken(paypal, LOCAL_STACK_PAYPAL)}` };
   const created = await fetch(`${paypal.url}/v1/payments/payment`, {
     method: 'POST',
     headers,

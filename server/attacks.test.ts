@@ -1,38 +1,40 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds, initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { setLogLevel } from 'firebase/firestore';
 
 import { FIRESTORE_RULES_PATH } from '../stack/repo_paths';
-import { startStripeStandIn, type StripeStandIn } from '../stack/stripe_stand_in';
 import { deactivateUser } from './admin_commands';
 import { APP_PATHS, INTERNAL_ERROR_BODY } from './app';
 import { dispute, paidIntent, refundedCharge, signStripeEvent, stripeEvent, stripeId } from './stripe_test_events';
-import type { FirebaseAccess } from './firebase';
-import { PREMIUM_USERS_COLLECTION, STRIPE_PAYMENTS_COLLECTION, USERS_COLLECTION, revokePremium } from './premium';
+import { STRIPE_PAYMENTS_COLLECTION, USERS_COLLECTION, revokePremium } from './premium';
+import { NEEDS_EMULATORS, NEEDS_FIRESTORE, PROJECT_ID, startService, testConfig } from './test_support';
+import { FORM, JSON_TYPE, bearer, postAs, postJson } from './test_support/requests';
+import { json } from './test_support/peer';
 import {
-  FORM,
   FREE_USER_FIELDS,
-  JSON_TYPE,
-  NEEDS_EMULATORS,
-  NEEDS_FIRESTORE,
-  PROJECT_ID,
-  TEST_SECRETS,
-  bearer,
+  assertStillFree,
   freeUser,
-  json,
-  startPeer,
-  startService,
-  testConfig,
-  testFirebase,
+  freeUserDocument,
+  grantOf,
   userDocument,
   type EmulatorUser,
-  type Peer,
-  type TestService,
-} from './test_support';
+} from './test_support/users';
+import { claimsOf, rewritten } from './test_support/id_tokens';
+import { everyProviderAt, usePeerRig, useRig, useServiceRig } from './test_support/rig';
+import {
+  APP_FORM,
+  confirm,
+  createIntent,
+  deliverEvent,
+  heldIntent,
+  payAt,
+  succeededEvent,
+  useStripeRig,
+} from './test_support/stripe_calls';
 
 // What a caller who wants premium without paying for it (or back after it was
 // taken away) might try, and what each attempt must end in: the expected
@@ -40,32 +42,9 @@ import {
 // user's document as it was. PayPal's and SSLCommerz's own attacks are in
 // paypal_attacks.test.ts and sslcommerz_attacks.test.ts.
 
-async function hasPremiumGrant(firebase: FirebaseAccess, uid: string): Promise<boolean> {
-  return (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).exists;
-}
-
-async function assertStillFree(firebase: FirebaseAccess, uid: string, what: string): Promise<void> {
-  assert.deepEqual(await userDocument(firebase, uid), FREE_USER_FIELDS, `${what}: the user document is unchanged`);
-  assert.equal(await hasPremiumGrant(firebase, uid), false, `${what}: no premium grant was recorded`);
-}
-
-const base64url = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
-
-function claimsOf(idToken: string): Record<string, unknown> {
-  const payload = idToken.split('.')[1] ?? '';
-  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
-}
-
-/** A real emulator token's claims changed by edits (undefined removes a claim), under the given header and signature. */
-function rewritten(idToken: string, edits: Record<string, unknown>, header: object = { alg: 'none', typ: 'JWT' }, signature = ''): string {
-  const claims: Record<string, unknown> = { ...claimsOf(idToken), ...edits };
-  for (const [name, value] of Object.entries(edits)) if (value === undefined) delete claims[name];
-  return `${base64url(header)}.${base64url(claims)}.${signature}`;
-}
-
 interface Attempt {
   url: string;
-  headers: Record<string, string>;
+  headers: typeof FORM | typeof JSON_TYPE;
   payload: string;
 }
 
@@ -75,7 +54,7 @@ const jsonAttempt = (url: string, body: object): Attempt => ({ url, headers: JSO
 function attemptOn(path: (typeof APP_PATHS)[number]): Attempt {
   switch (path) {
     case '/v1/payment_intents':
-      return { url: path, headers: FORM, payload: 'amount=900&currency=USD&payment_method_types%5B%5D=card' };
+      return { url: path, headers: FORM, payload: APP_FORM };
     case '/v1/stripe/confirm':
       return jsonAttempt(path, { payment_intent: 'pi_3AttackAttackAttack' });
     case '/v1/sslcommerz/session':
@@ -96,23 +75,20 @@ function attemptOn(path: (typeof APP_PATHS)[number]): Attempt {
 }
 
 describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
-  let upstream: Peer;
-  let service: TestService;
-  let firebase: FirebaseAccess;
+  // The peer answers like every provider would for a paid, valid, approved payment: only the token check stands in the way.
+  const rig = usePeerRig(everyProviderAt, {
+    answer: () => json(200, { status: 'VALID', access_token: 'x', state: 'approved', amount: 900 }),
+  });
   let victim: EmulatorUser;
-
   before(async () => {
-    // Answers like every provider would for a paid, valid, approved payment: only the token check stands in the way.
-    upstream = await startPeer(() => json(200, { status: 'VALID', access_token: 'x', state: 'approved', amount: 900 }));
-    service = await startService(testConfig({ stripeApiBase: upstream.url, sslcommerzApiBase: upstream.url, paypalApiBase: upstream.url }));
-    firebase = testFirebase();
-    victim = await freeUser(firebase);
+    victim = await freeUser(rig.firebase);
   });
-  after(async () => {
-    await service.close();
-    await upstream.close();
-    await firebase.close();
-  });
+
+  /** The attempt on a path, with the token as bearer. */
+  const attack = (path: (typeof APP_PATHS)[number], token: string) => {
+    const attempt = attemptOn(path);
+    return postAs(rig.service, { idToken: token }, attempt.url, attempt.headers['content-type'], attempt.payload);
+  };
 
   const now = () => Math.floor(Date.now() / 1000);
   const other = 'another-project';
@@ -139,34 +115,22 @@ describe('ID tokens made from a real one', { skip: NEEDS_EMULATORS }, () => {
   ];
 
   it('a real token of the victim gets through, so the refusals below are the token checks at work', async () => {
-    const attempt = attemptOn('/v1/premium/claim');
-    const reply = await service.app.inject({
-      method: 'POST',
-      url: attempt.url,
-      headers: { ...attempt.headers, ...bearer(victim.idToken) },
-      payload: attempt.payload,
-    });
+    const reply = await attack('/v1/premium/claim', victim.idToken);
     assert.deepEqual([reply.statusCode, reply.json()], [200, { premium: false }]);
   });
 
   for (const [what, make] of tokens) {
     it(`refuses ${what} with 401 on every path, calls nobody and changes nothing`, async () => {
       const token = make(victim.idToken);
-      const seenBefore = upstream.seen.length;
+      const seenBefore = rig.peer.seen.length;
       for (const path of APP_PATHS) {
-        const attempt = attemptOn(path);
-        const reply = await service.app.inject({
-          method: 'POST',
-          url: attempt.url,
-          headers: { ...attempt.headers, ...bearer(token) },
-          payload: attempt.payload,
-        });
+        const reply = await attack(path, token);
         assert.equal(reply.statusCode, 401, `${what} on ${path}`);
         assert.deepEqual(reply.json(), { error: { message: 'A valid Firebase ID token is required' } });
         assert.match(String(reply.headers['www-authenticate']), /invalid_token/);
       }
-      assert.equal(upstream.seen.length, seenBefore, 'no payment provider was called');
-      await assertStillFree(firebase, victim.uid, what);
+      assert.equal(rig.peer.seen.length, seenBefore, 'no payment provider was called');
+      await assertStillFree(rig.firebase, victim.uid, what);
     });
   }
 });
@@ -186,39 +150,13 @@ const fullRefund = (intentId: string): string => stripeEvent('charge.refunded', 
 const chargeback = (intentId: string): string => stripeEvent('charge.dispute.created', dispute(intentId));
 
 describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
-  let service: TestService;
-  let firebase: FirebaseAccess;
-
-  before(async () => {
-    service = await startService(testConfig());
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await firebase.close();
-  });
-
-  const deliver = (payload: string, signature: string) =>
-    service.app.inject({
-      method: 'POST',
-      url: '/v1/stripe/webhook',
-      headers: { 'content-type': 'application/json; charset=utf-8', 'stripe-signature': signature },
-      payload,
-    });
-
-  async function freeUserId(): Promise<string> {
-    const uid = `webhook-attack-${randomUUID()}`;
-    await firebase.firestore.collection(USERS_COLLECTION).doc(uid).set(FREE_USER_FIELDS);
-    return uid;
-  }
-
+  const rig = useServiceRig();
+  const deliver = (payload: string, signature: string) => deliverEvent(rig.service, payload, signature);
+  const freeUserId = () => freeUserDocument(rig.firebase, 'webhook-attack');
   const intentRecord = async (intentId: string) =>
-    (await firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
-
-  const grantedAt = async (uid: string): Promise<unknown> =>
-    (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).get('grantedAt');
-  const grantRevokedAt = async (uid: string): Promise<unknown> =>
-    (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).get('revokedAt');
+    (await rig.firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
+  const grantedAt = async (uid: string): Promise<unknown> => (await grantOf(rig.firebase, uid))?.grantedAt;
+  const grantRevokedAt = async (uid: string): Promise<unknown> => (await grantOf(rig.firebase, uid))?.revokedAt;
 
   // [what, how the same payment is delivered a second time]
   const replays: [string, (payload: string, firstSignature: string) => Promise<void>][] = [
@@ -258,11 +196,11 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
       assert.ok(firstGrant, 'the first delivery recorded the grant');
 
       await replay(payload, signature);
-      assert.deepEqual(await userDocument(firebase, uid), { ...FREE_USER_FIELDS, isPremium: true });
+      assert.deepEqual(await userDocument(rig.firebase, uid), { ...FREE_USER_FIELDS, isPremium: true });
       assert.deepEqual(await grantedAt(uid), firstGrant, 'the grant is not written again');
       assert.deepEqual((await intentRecord(intentId))?.uid, uid);
-      assert.ok(service.logs.lines.some((line) => line.includes('delivered again') && line.includes(intentId)));
-      assert.ok(!service.logs.lines.some((line) => line.includes(intentId) && /"level":50/.test(line)), 'no error was logged');
+      assert.ok(rig.service.logs.lines.some((line) => line.includes('delivered again') && line.includes(intentId)));
+      assert.ok(!rig.service.logs.lines.some((line) => line.includes(intentId) && /"level":50/.test(line)), 'no error was logged');
     });
   }
 
@@ -278,16 +216,16 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
       assert.equal((await deliver(payload, sign(payload))).statusCode, 200);
       const refund = takeBack(intentId);
       assert.deepEqual((await deliver(refund, sign(refund))).json(), { received: true });
-      assert.equal((await userDocument(firebase, uid))?.isPremium, false);
+      assert.equal((await userDocument(rig.firebase, uid))?.isPremium, false);
 
       for (const signature of [sign(payload), sign(payload, undefined, Math.floor(Date.now() / 1000) + 5)]) {
         const again = await deliver(payload, signature);
         assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
       }
-      assert.equal((await userDocument(firebase, uid))?.isPremium, false);
+      assert.equal((await userDocument(rig.firebase, uid))?.isPremium, false);
       assert.equal((await intentRecord(intentId))?.state, 'revoked');
       assert.ok(await grantRevokedAt(uid), 'the grant stays revoked');
-      assert.ok(service.logs.lines.some((line) => line.includes(intentId) && line.includes('"outcome":"revoked"')));
+      assert.ok(rig.service.logs.lines.some((line) => line.includes(intentId) && line.includes('"outcome":"revoked"')));
     });
   }
 
@@ -300,7 +238,7 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
       const reply = await deliver(forged, sign(forged, 'whsec_guessed'));
       assert.equal(reply.statusCode, 400, what);
     }
-    assert.equal((await userDocument(firebase, uid))?.isPremium, true);
+    assert.equal((await userDocument(rig.firebase, uid))?.isPremium, true);
     assert.equal(await grantRevokedAt(uid), undefined);
   });
 
@@ -359,13 +297,13 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
       const reply = await deliver(delivery.payload, delivery.signature);
       if (accepted) {
         assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
-        assert.equal((await userDocument(firebase, buyer))?.isPremium, true);
+        assert.equal((await userDocument(rig.firebase, buyer))?.isPremium, true);
       } else {
         assert.equal(reply.statusCode, 400);
         assert.equal(reply.json().received, undefined);
-        await assertStillFree(firebase, buyer, what);
+        await assertStillFree(rig.firebase, buyer, what);
       }
-      await assertStillFree(firebase, attacker, what);
+      await assertStillFree(rig.firebase, attacker, what);
     });
   }
 
@@ -385,7 +323,7 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
       const reply = await deliver(payload, sign(payload));
       assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
       assert.equal(await intentRecord(intentId), undefined, 'nothing is recorded for the intent');
-      assert.ok(service.logs.lines.some((line) => line.includes(intentId) && line.includes('names no user document')));
+      assert.ok(rig.service.logs.lines.some((line) => line.includes(intentId) && line.includes('names no user document')));
     });
   }
 });
@@ -393,23 +331,10 @@ describe('the Stripe webhook under attack', { skip: NEEDS_FIRESTORE }, () => {
 // ---- amounts, at the Stripe stand-in -------------------------------------------
 
 describe('the amount of a payment intent', { skip: NEEDS_EMULATORS }, () => {
-  let stripe: StripeStandIn;
-  let service: TestService;
-  let firebase: FirebaseAccess;
-
-  before(async () => {
-    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
-    service = await startService(testConfig({ stripeApiBase: stripe.url }));
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await stripe.close();
-    await firebase.close();
-  });
+  const rig = useStripeRig();
 
   // [what the app's form asks for, its content type, the body]
-  const forms: [string, Record<string, string>, string][] = [
+  const forms: [string, typeof FORM | typeof JSON_TYPE, string][] = [
     ['1 cent', FORM, 'amount=1&currency=USD&payment_method_types%5B%5D=card'],
     ['nothing', FORM, 'amount=0&currency=USD&payment_method_types%5B%5D=card'],
     ['a negative amount', FORM, 'amount=-900&currency=USD&payment_method_types%5B%5D=card'],
@@ -425,25 +350,16 @@ describe('the amount of a payment intent', { skip: NEEDS_EMULATORS }, () => {
 
   for (const [what, headers, payload] of forms) {
     it(`is 900 usd at Stripe when the app asks for ${what}`, async () => {
-      const user = await freeUser(firebase);
-      const reply = await service.app.inject({
-        method: 'POST',
-        url: '/v1/payment_intents',
-        headers: { ...headers, ...bearer(user.idToken) },
-        payload,
-      });
+      const user = await freeUser(rig.firebase);
+      const reply = await postAs(rig.service, user, '/v1/payment_intents', headers['content-type'], payload);
       assert.equal(reply.statusCode, 200, reply.body);
       const created = reply.json() as { id: string; amount: number; currency: string; metadata: Record<string, string> };
       assert.deepEqual([created.amount, created.currency, created.metadata], [900, 'usd', { uid: user.uid }]);
 
       // What Stripe itself holds for that intent.
-      const held = await fetch(`${stripe.url}/v1/payment_intents/${created.id}`, {
-        headers: { authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
-      });
-      assert.equal(held.status, 200);
-      const intent = (await held.json()) as { amount: number; currency: string; metadata: Record<string, string>; customer: unknown };
+      const intent = await heldIntent(rig.stripe, created.id);
       assert.deepEqual([intent.amount, intent.currency, intent.metadata, intent.customer], [900, 'usd', { uid: user.uid }, null]);
-      await assertStillFree(firebase, user.uid, 'creating an intent');
+      await assertStillFree(rig.firebase, user.uid, 'creating an intent');
     });
   }
 });
@@ -470,102 +386,57 @@ function hostAndPort(value: string): { host: string; port: number } {
 }
 
 describe('premium or an account that was taken away, through the Stripe stand-in and the rules', { skip: NEEDS_EMULATORS }, () => {
-  let stripe: StripeStandIn;
-  let service: TestService;
-  let firebase: FirebaseAccess;
-  let rules: RulesTestEnvironment;
-
-  before(async () => {
-    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
-    service = await startService(testConfig({ stripeApiBase: stripe.url }));
-    firebase = testFirebase();
+  const rig = useStripeRig();
+  const rules = useRig(async (keep) => {
     setLogLevel('error');
     // The same rules file the emulator runs with, so loading it again changes nothing for other test files.
-    rules = await initializeTestEnvironment({
+    const environment = await initializeTestEnvironment({
       projectId: PROJECT_ID,
       firestore: { ...hostAndPort(process.env.FIRESTORE_EMULATOR_HOST ?? ''), rules: readFileSync(FIRESTORE_RULES_PATH, 'utf8') },
     });
-  });
-  after(async () => {
-    await rules.cleanup();
-    await service.close();
-    await stripe.close();
-    await firebase.close();
+    keep({ close: () => environment.cleanup() });
+    return { environment };
   });
 
   /** The user's own document as the app reaches it: the client SDK, signed in as that user, under the rules. */
-  const ownDocument = (uid: string) => rules.authenticatedContext(uid).firestore().collection(USERS_COLLECTION).doc(uid);
+  const ownDocument = (uid: string) => rules.environment.authenticatedContext(uid).firestore().collection(USERS_COLLECTION).doc(uid);
 
-  const post = (url: string, user: EmulatorUser, body: object) =>
-    service.app.inject({ method: 'POST', url, headers: { ...JSON_TYPE, ...bearer(user.idToken) }, payload: JSON.stringify(body) });
+  const post = (url: string, user: EmulatorUser, body: object) => postJson(rig.service, user, url, body);
 
   /** A free user who bought premium as the app does: an intent from the service, the card at Stripe, the confirmation. */
   async function buyer(): Promise<{ user: EmulatorUser; intentId: string }> {
-    const user = await freeUser(firebase);
-    const created = await service.app.inject({
-      method: 'POST',
-      url: '/v1/payment_intents',
-      headers: { ...FORM, ...bearer(user.idToken) },
-      payload: 'amount=900&currency=USD&payment_method_types%5B%5D=card',
-    });
-    const intentId = String(created.json().id);
-    const paid = await fetch(`${stripe.url}/v1/payment_intents/${intentId}/confirm`, {
-      method: 'POST',
-      headers: { ...FORM, authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
-      body: 'payment_method=pm_card_visa',
-    });
-    assert.equal(paid.status, 200);
-    assert.deepEqual((await post('/v1/stripe/confirm', user, { payment_intent: intentId })).json(), { premium: true });
+    const user = await freeUser(rig.firebase);
+    const intentId = await createIntent(rig.service, user);
+    assert.equal(await payAt(rig.stripe, intentId), 200);
+    assert.deepEqual((await confirm(rig.service, user, intentId)).json(), { premium: true });
     return { user, intentId };
   }
 
-  /** The "payment_intent.succeeded" event Stripe sent for the intent. */
-  async function succeededEvent(intentId: string): Promise<string> {
-    const held = await fetch(`${stripe.url}/v1/payment_intents/${intentId}`, {
-      headers: { authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
-    });
-    return stripeEvent('payment_intent.succeeded', (await held.json()) as Record<string, unknown>);
-  }
-
-  const deliver = (payload: string) =>
-    service.app.inject({
-      method: 'POST',
-      url: '/v1/stripe/webhook',
-      headers: { 'content-type': 'application/json; charset=utf-8', 'stripe-signature': sign(payload) },
-      payload,
-    });
+  const deliver = (payload: string) => deliverEvent(rig.service, payload);
 
   it('refuses to confirm another user’s paid intent, however often, and still grants it to its buyer', async () => {
     const { user: buyerUser, intentId } = await buyer();
-    const taker = await freeUser(firebase);
+    const taker = await freeUser(rig.firebase);
     for (const attempt of ['first', 'again', 'with the id in a form']) {
-      const reply =
-        attempt === 'with the id in a form'
-          ? await service.app.inject({
-              method: 'POST',
-              url: '/v1/stripe/confirm',
-              headers: { ...FORM, ...bearer(taker.idToken) },
-              payload: `payment_intent=${intentId}`,
-            })
-          : await post('/v1/stripe/confirm', taker, { payment_intent: intentId });
+      const reply = await confirm(rig.service, taker, intentId, attempt === 'with the id in a form' ? FORM : JSON_TYPE);
       assert.deepEqual([reply.statusCode, reply.json()], [402, { premium: false, reason: 'the payment belongs to another user' }], attempt);
     }
-    await assertStillFree(firebase, taker.uid, 'another user’s intent');
+    await assertStillFree(rig.firebase, taker.uid, 'another user’s intent');
     assert.deepEqual((await post('/v1/stripe/confirm', buyerUser, { payment_intent: intentId })).json(), { premium: true });
-    assert.equal((await userDocument(firebase, buyerUser.uid))?.isPremium, true);
+    assert.equal((await userDocument(rig.firebase, buyerUser.uid))?.isPremium, true);
   });
 
   // [what took premium back]
   const takenBackBy: [string, (uid: string, intentId: string) => Promise<void>][] = [
     ['a full refund', async (_uid, intentId) => assert.equal((await deliver(fullRefund(intentId))).statusCode, 200)],
     ['a chargeback', async (_uid, intentId) => assert.equal((await deliver(chargeback(intentId))).statusCode, 200)],
-    ['an admin', async (uid) => assert.equal(await revokePremium(firebase.firestore, uid, 'abuse'), 'revoked')],
+    ['an admin', async (uid) => assert.equal(await revokePremium(rig.firebase.firestore, uid, 'abuse'), 'revoked')],
   ];
   // [what the former buyer tries]
   const tries: [string, (user: EmulatorUser, intentId: string) => Promise<void>][] = [
     [
       'the payment event delivered again',
-      async (_user, intentId) => assert.deepEqual((await deliver(await succeededEvent(intentId))).json(), { received: true }),
+      async (_user, intentId) => assert.deepEqual((await deliver(await succeededEvent(rig.stripe, intentId))).json(), { received: true }),
     ],
     [
       'the confirmation asked again',
@@ -589,10 +460,10 @@ describe('premium or an account that was taken away, through the Stripe stand-in
       it(`premium taken back by ${cause} stays away after ${attempt}`, async () => {
         const { user, intentId } = await buyer();
         await takeBack(user.uid, intentId);
-        assert.equal((await userDocument(firebase, user.uid))?.isPremium, false);
+        assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, false);
         await tryIt(user, intentId);
-        assert.equal((await userDocument(firebase, user.uid))?.isPremium, false, 'the document says free');
-        const grant = (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid).get()).data();
+        assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, false, 'the document says free');
+        const grant = await grantOf(rig.firebase, user.uid);
         assert.ok(grant?.revokedAt, 'the grant stays revoked');
       });
     }
@@ -611,8 +482,8 @@ describe('premium or an account that was taken away, through the Stripe stand-in
   ];
   for (const [what, mayBeActive] of accounts) {
     it(`${what} ${mayBeActive ? 'may' : 'may not'} re-create its document with "isActive" true`, async () => {
-      const user = await freeUser(firebase);
-      if (!mayBeActive) assert.equal(await deactivateUser(firebase.firestore, user.uid, 'abuse'), 'deactivated');
+      const user = await freeUser(rig.firebase);
+      if (!mayBeActive) assert.equal(await deactivateUser(rig.firebase.firestore, user.uid, 'abuse'), 'deactivated');
       await assertSucceeds(ownDocument(user.uid).delete());
       const active = ownDocument(user.uid).set(appDocument(user.uid));
       if (mayBeActive) {
@@ -622,7 +493,7 @@ describe('premium or an account that was taken away, through the Stripe stand-in
       await assertFails(active);
       await assertSucceeds(ownDocument(user.uid).set(appDocument(user.uid, { isActive: false })));
       await assertFails(ownDocument(user.uid).update({ isActive: true }));
-      assert.equal((await userDocument(firebase, user.uid))?.isActive, false);
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isActive, false);
     });
   }
 });
@@ -651,27 +522,22 @@ async function accountWithUid(uid: string): Promise<EmulatorUser> {
 }
 
 describe('a failure inside a handler', { skip: NEEDS_EMULATORS }, () => {
-  let service: TestService;
-
-  before(async () => {
-    service = await startService(testConfig());
-  });
-  after(() => service.close());
+  const rig = useRig(async (keep) => ({ service: keep(await startService(testConfig())) }));
 
   it('answers exactly the generic 500 body, with nothing of firebase-admin or the stack, and logs the cause', async () => {
     // A uid with "/" names no Firestore document: the grant lookup throws inside the handler.
     const user = await accountWithUid(`attack/${randomUUID()}`);
-    const reply = await service.app.inject({ method: 'POST', url: '/v1/premium/claim', headers: bearer(user.idToken) });
+    const reply = await rig.service.app.inject({ method: 'POST', url: '/v1/premium/claim', headers: bearer(user.idToken) });
     assert.equal(reply.statusCode, 500);
     assert.equal(reply.body, JSON.stringify(INTERNAL_ERROR_BODY));
     for (const text of ['firebase', 'firestore', 'documentPath', 'premiumUsers', ' at ', '.ts:', 'node_modules', user.uid]) {
       assert.ok(!reply.body.toLowerCase().includes(text.toLowerCase()), `the body says nothing of ${text}`);
     }
-    const errors = service.logs.lines.filter((line) => /"level":50/.test(line));
+    const errors = rig.service.logs.lines.filter((line) => /"level":50/.test(line));
     assert.ok(
       errors.some((line) => line.includes('documentPath') && line.includes('"stack"')),
       'the log keeps the cause and its stack',
     );
-    service.logs.assertNeverLogged([user.idToken]);
+    rig.service.logs.assertNeverLogged([user.idToken]);
   });
 });

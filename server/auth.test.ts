@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { APP_PATHS } from './app';
 import { bearerToken } from './auth';
-import {
-  FORM,
-  NEEDS_EMULATORS,
-  PROJECT_ID,
-  TEST_SECRETS,
-  bearer,
-  json,
-  signUp,
-  startPeer,
-  startService,
-  testConfig,
-  unsignedIdToken,
-  type Peer,
-  type TestService,
-} from './test_support';
+import { NEEDS_EMULATORS, PROJECT_ID, TEST_SECRETS, startService, testConfig } from './test_support';
+import { FORM, bearer, postAs } from './test_support/requests';
+import { json, startPeer } from './test_support/peer';
+import { everyProviderAt, useRig } from './test_support/rig';
+import { signUp } from './test_support/users';
+import { claimsOf, unsignedIdToken } from './test_support/id_tokens';
 
 // Every app-facing endpoint refuses a caller without a valid Firebase ID
 // token before anything reaches Stripe, PayPal, SSLCommerz or Firestore.
@@ -42,17 +33,13 @@ describe('bearerToken', () => {
 });
 
 describe('the app-facing endpoints', () => {
-  let peer: Peer;
-  let service: TestService;
-
-  before(async () => {
-    peer = await startPeer(() => json(200, { ok: true }));
-    service = await startService(testConfig({ stripeApiBase: peer.url, sslcommerzApiBase: peer.url, paypalApiBase: peer.url }));
+  const rig = useRig(async (keep) => {
+    const peer = keep(await startPeer(() => json(200, { ok: true })));
+    return { peer, service: keep(await startService(testConfig(everyProviderAt(peer.url)))) };
   });
-  after(async () => {
-    await service.close();
-    await peer.close();
-  });
+  /** What every path gets here: a form no handler acts on before the token check. */
+  const post = (url: string, headers: Record<string, string>) =>
+    postAs(rig.service, undefined, url, FORM['content-type'], 'amount=900', { headers });
 
   const withoutToken: [string, Record<string, string>][] = [
     ['no Authorization header', {}],
@@ -63,23 +50,18 @@ describe('the app-facing endpoints', () => {
   for (const [what, headers] of withoutToken) {
     it(`answer 401 to ${what}, on every path, without calling out`, async () => {
       for (const path of APP_PATHS) {
-        const reply = await service.app.inject({
-          method: 'POST',
-          url: concrete(path),
-          headers: { ...FORM, ...headers },
-          payload: 'amount=900',
-        });
+        const reply = await post(concrete(path), headers);
         assert.equal(reply.statusCode, 401, path);
         assert.deepEqual(reply.json(), { error: { message: 'A valid Firebase ID token is required' } });
         assert.match(String(reply.headers['www-authenticate']), /^Bearer/);
       }
-      assert.equal(peer.seen.length, 0);
+      assert.equal(rig.peer.seen.length, 0);
     });
   }
 
   it('answers the preflight of the app origin without a token, and refusals carry CORS too', async () => {
     for (const origin of ['http://127.0.0.1:8081', 'http://localhost:8081']) {
-      const preflight = await service.app.inject({
+      const preflight = await rig.service.app.inject({
         method: 'OPTIONS',
         url: '/v1/payment_intents',
         headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
@@ -89,7 +71,7 @@ describe('the app-facing endpoints', () => {
       assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
       assert.match(String(preflight.headers['access-control-allow-methods']), /POST/);
 
-      const refused = await service.app.inject({ method: 'POST', url: '/v1/stripe/confirm', headers: { origin } });
+      const refused = await rig.service.app.inject({ method: 'POST', url: '/v1/stripe/confirm', headers: { origin } });
       assert.equal(refused.statusCode, 401);
       assert.equal(refused.headers['access-control-allow-origin'], origin, 'the app can read the refusal');
     }
@@ -97,7 +79,7 @@ describe('the app-facing endpoints', () => {
 
   it('gives other origins no CORS answer', async () => {
     for (const origin of ['http://evil.example.test', 'http://127.0.0.1:8082', 'null']) {
-      const preflight = await service.app.inject({ method: 'OPTIONS', url: '/v1/payment_intents', headers: { origin } });
+      const preflight = await rig.service.app.inject({ method: 'OPTIONS', url: '/v1/payment_intents', headers: { origin } });
       assert.equal(preflight.headers['access-control-allow-origin'], undefined, origin);
       assert.equal(preflight.headers['access-control-allow-methods'], undefined, origin);
     }
@@ -115,15 +97,10 @@ describe('the app-facing endpoints', () => {
 
     it('answers 401 to every invalid ID token, without calling out', async () => {
       for (const [what, token] of invalid) {
-        const reply = await service.app.inject({
-          method: 'POST',
-          url: '/v1/payment_intents',
-          headers: { ...FORM, ...bearer(token) },
-          payload: 'amount=900',
-        });
+        const reply = await post('/v1/payment_intents', bearer(token));
         assert.equal(reply.statusCode, 401, what);
       }
-      assert.equal(peer.seen.length, 0);
+      assert.equal(rig.peer.seen.length, 0);
     });
 
     // [what happened to the account after its token was issued, the refusal's code in the log]
@@ -134,14 +111,9 @@ describe('the app-facing endpoints', () => {
     for (const [what, change, code] of accountChanges) {
       it(`answers 401 on every path to the real token of an account ${what}`, async () => {
         const user = await signUp();
-        const accepted = await service.app.inject({
-          method: 'POST',
-          url: '/v1/payment_intents',
-          headers: { ...FORM, ...bearer(user.idToken) },
-          payload: 'amount=900',
-        });
+        const accepted = await post('/v1/payment_intents', bearer(user.idToken));
         assert.equal(accepted.statusCode, 200, 'the token works before');
-        const claims = JSON.parse(Buffer.from(user.idToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as { auth_time: number };
+        const claims = claimsOf(user.idToken) as { auth_time: number };
         const updated = await fetch(
           `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST ?? ''}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
           {
@@ -152,36 +124,26 @@ describe('the app-facing endpoints', () => {
         );
         assert.equal(updated.status, 200);
 
-        const seenBefore = peer.seen.length;
+        const seenBefore = rig.peer.seen.length;
         for (const path of APP_PATHS) {
-          const reply = await service.app.inject({
-            method: 'POST',
-            url: concrete(path),
-            headers: { ...FORM, ...bearer(user.idToken) },
-            payload: 'amount=900',
-          });
+          const reply = await post(concrete(path), bearer(user.idToken));
           assert.equal(reply.statusCode, 401, path);
           assert.match(String(reply.headers['www-authenticate']), /invalid_token/);
         }
-        assert.equal(peer.seen.length, seenBefore, 'nothing was called out');
-        assert.ok(service.logs.lines.some((line) => line.includes(`"code":"${code}"`)));
-        service.logs.assertNeverLogged([user.idToken]);
+        assert.equal(rig.peer.seen.length, seenBefore, 'nothing was called out');
+        assert.ok(rig.service.logs.lines.some((line) => line.includes(`"code":"${code}"`)));
+        rig.service.logs.assertNeverLogged([user.idToken]);
       });
     }
 
     it('lets a real emulator ID token through to the handler', async () => {
       const user = await signUp();
-      const seenBefore = peer.seen.length;
-      const reply = await service.app.inject({
-        method: 'POST',
-        url: '/v1/payment_intents',
-        headers: { ...FORM, ...bearer(user.idToken) },
-        payload: 'amount=900',
-      });
+      const seenBefore = rig.peer.seen.length;
+      const reply = await post('/v1/payment_intents', bearer(user.idToken));
       assert.equal(reply.statusCode, 200);
-      assert.equal(peer.seen.length, seenBefore + 1);
-      assert.match(peer.seen.at(-1)?.body ?? '', new RegExp(`metadata%5Buid%5D=${user.uid}`));
-      service.logs.assertNeverLogged([user.idToken, TEST_SECRETS.stripeSecretKey]);
+      assert.equal(rig.peer.seen.length, seenBefore + 1);
+      assert.match(rig.peer.seen.at(-1)?.body ?? '', new RegExp(`metadata%5Buid%5D=${user.uid}`));
+      rig.service.logs.assertNeverLogged([user.idToken, TEST_SECRETS.stripeSecretKey]);
     });
   });
 });

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
-
-import { startPaypalStandIn, type PaypalStandIn } from '../stack/paypal_stand_in';
-import { startSslcommerzStandIn, type SslcommerzStandIn } from '../stack/sslcommerz_stand_in';
-import { startStripeStandIn, type StripeStandIn } from '../stack/stripe_stand_in';
-import { buildPaymentsServer } from './app';
 import { DEFAULTS } from './config';
-import { NEEDS_EMULATORS, TEST_SECRETS, errorLog, percentile, signUp, testConfig, type EmulatorUser } from './test_support';
+import { NEEDS_EMULATORS, testConfig } from './test_support';
+import { bearer, FORM, JSON_TYPE } from './test_support/requests';
+import { signUp, type EmulatorUser } from './test_support/users';
+import { listenService, percentile, runOnClients, signUpMany, timedPost, type TimedAnswer } from './test_support/load';
+import { APP_ORDER } from './test_support/paypal_checkout';
+import { useRig } from './test_support/rig';
+import { startTestPaypal, startTestSslcommerz, startTestStripe } from './test_support/stand_ins';
+import { APP_FORM } from './test_support/stripe_calls';
 
 // A bounded load on the loopback: the payments service listening on a real
 // port, in front of the Stripe stand-in, taking intent creations from many
@@ -23,63 +23,22 @@ const USERS = 200;
 const REQUESTS = 2_000;
 const CLIENTS = 50;
 const BUDGET = DEFAULTS.RATE_LIMIT_MAX;
-const APP_FORM = 'amount=900&currency=USD&payment_method_types%5B%5D=card';
-
-interface Answer {
-  status: number;
-  body: string;
-  retryAfter: string | null;
-  ms: number;
-}
+/** The production rate limit. */
+const RATE_LIMIT = { max: BUDGET, windowMs: DEFAULTS.RATE_LIMIT_WINDOW_MS };
 
 describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {
-  let stripe: StripeStandIn;
-  let app: FastifyInstance;
-  let url: string;
-  let users: EmulatorUser[];
-  const errors = errorLog();
-
-  before(async () => {
-    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
-    app = buildPaymentsServer(
-      testConfig({ stripeApiBase: stripe.url, rateLimit: { max: BUDGET, windowMs: DEFAULTS.RATE_LIMIT_WINDOW_MS } }),
-      { logger: { level: 'warn', stream: errors.stream } },
-    );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1/payment_intents`;
-    users = [];
-    while (users.length < USERS) users.push(...(await Promise.all(Array.from({ length: 20 }, () => signUp()))));
-  });
-  after(async () => {
-    await app.close();
-    await stripe.close();
+  const rig = useRig(async (keep) => {
+    const stripe = keep(await startTestStripe());
+    const service = keep(await listenService(testConfig({ stripeApiBase: stripe.url, rateLimit: RATE_LIMIT })));
+    return { service, users: await signUpMany(USERS) };
   });
 
-  async function create(user: EmulatorUser): Promise<Answer> {
-    const started = performance.now();
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: APP_FORM,
-    });
-    const body = await response.text();
-    return { status: response.status, body, retryAfter: response.headers.get('retry-after'), ms: performance.now() - started };
-  }
-
-  /** Runs the jobs on `clients` concurrent loops; gives each job's answer in job order. */
-  async function run(jobs: readonly EmulatorUser[], clients: number): Promise<Answer[]> {
-    const answers: Answer[] = new Array<Answer>(jobs.length);
-    let next = 0;
-    const client = async (): Promise<void> => {
-      for (let job = next++; job < jobs.length; job = next++) answers[job] = await create(jobs[job] as EmulatorUser);
-    };
-    await Promise.all(Array.from({ length: clients }, client));
-    return answers;
-  }
+  const create = (user: EmulatorUser) => timedPost(`${rig.service.url}/v1/payment_intents`, { ...FORM, ...bearer(user.idToken) }, APP_FORM);
+  const run = (jobs: readonly EmulatorUser[], clients: number) => runOnClients(jobs, clients, create);
 
   it(`answers ${REQUESTS} creations by ${USERS} users from ${CLIENTS} clients, each with the caller's 900 usd intent`, async () => {
     // Interleaved, so concurrent requests mostly come from different users.
-    const jobs = Array.from({ length: REQUESTS }, (_, index) => users[index % USERS] as EmulatorUser);
+    const jobs = Array.from({ length: REQUESTS }, (_, index) => rig.users[index % USERS] as EmulatorUser);
     const started = performance.now();
     const answers = await run(jobs, CLIENTS);
     const seconds = (performance.now() - started) / 1000;
@@ -106,7 +65,7 @@ describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {
       ids.add(intent.id);
     });
     assert.equal(ids.size, REQUESTS, 'every creation is an intent of its own');
-    assert.deepEqual(errors.lines, [], 'the service logged no error');
+    assert.deepEqual(rig.service.errors, [], 'the service logged no error');
 
     const latencies = answers.map((answer) => answer.ms).sort((a, b) => a - b);
     const line =
@@ -133,7 +92,7 @@ describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {
         `Retry-After ${answer.retryAfter}`,
       );
     }
-    assert.deepEqual(errors.lines, [], 'the service logged no error');
+    assert.deepEqual(rig.service.errors, [], 'the service logged no error');
   });
 });
 
@@ -143,81 +102,22 @@ describe('intent creations under load', { skip: NEEDS_EMULATORS }, () => {
 // its payments before approval and asking twice how a session stands. Every
 // answer is known in advance, so nothing may be lost or mixed up between users.
 
-const PAYPAL_ORDER = JSON.stringify({
-  intent: 'sale',
-  payer: { payment_method: 'paypal' },
-  transactions: [
-    {
-      amount: { total: '9', currency: 'USD', details: { subtotal: '9' } },
-      description: 'The payment transaction description.',
-      payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-    },
-  ],
-  note_to_payer: 'Contact us for any questions on your order.',
-  redirect_urls: {
-    return_url: 'http://127.0.0.1:8081/payment-return/paypal/return',
-    cancel_url: 'http://127.0.0.1:8081/payment-return/paypal/cancel',
-  },
-});
+const PAYPAL_ORDER = JSON.stringify(APP_ORDER);
 
 describe('PayPal and SSLCommerz under load', { skip: NEEDS_EMULATORS }, () => {
-  let paypal: PaypalStandIn;
-  let sslcommerz: SslcommerzStandIn;
-  let app: FastifyInstance;
-  let base: string;
-  let users: EmulatorUser[];
-  const errors = errorLog();
-
-  before(async () => {
-    paypal = await startPaypalStandIn({ port: 0, clientId: TEST_SECRETS.paypalClientId, secret: TEST_SECRETS.paypalSecret });
-    sslcommerz = await startSslcommerzStandIn({
-      port: 0,
-      storeId: TEST_SECRETS.sslcommerzStoreId,
-      storePassword: TEST_SECRETS.sslcommerzStorePassword,
-    });
-    app = buildPaymentsServer(
-      testConfig({
-        paypalApiBase: paypal.url,
-        sslcommerzApiBase: sslcommerz.url,
-        rateLimit: { max: BUDGET, windowMs: DEFAULTS.RATE_LIMIT_WINDOW_MS },
-      }),
-      { logger: { level: 'warn', stream: errors.stream } },
-    );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    users = [];
-    while (users.length < USERS) users.push(...(await Promise.all(Array.from({ length: 20 }, () => signUp()))));
-  });
-  after(async () => {
-    await app.close();
-    await paypal.close();
-    await sslcommerz.close();
+  const rig = useRig(async (keep) => {
+    const paypal = keep(await startTestPaypal());
+    const sslcommerz = keep(await startTestSslcommerz());
+    const config = testConfig({ paypalApiBase: paypal.url, sslcommerzApiBase: sslcommerz.url, rateLimit: RATE_LIMIT });
+    return { service: keep(await listenService(config)), users: await signUpMany(USERS) };
   });
 
   type Job = { user: EmulatorUser; path: string; body: string; expect: number };
 
-  async function send(job: Job): Promise<Answer> {
-    const started = performance.now();
-    const response = await fetch(`${base}${job.path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${job.user.idToken}`, 'content-type': 'application/json' },
-      body: job.body,
-    });
-    const body = await response.text();
-    return { status: response.status, body, retryAfter: response.headers.get('retry-after'), ms: performance.now() - started };
-  }
+  const send = (job: Job) => timedPost(`${rig.service.url}${job.path}`, { ...JSON_TYPE, ...bearer(job.user.idToken) }, job.body);
+  const run = (jobs: readonly Job[]) => runOnClients(jobs, CLIENTS, send);
 
-  async function run(jobs: readonly Job[]): Promise<Answer[]> {
-    const answers: Answer[] = new Array<Answer>(jobs.length);
-    let next = 0;
-    const client = async (): Promise<void> => {
-      for (let job = next++; job < jobs.length; job = next++) answers[job] = await send(jobs[job] as Job);
-    };
-    await Promise.all(Array.from({ length: CLIENTS }, client));
-    return answers;
-  }
-
-  function assertAnswered(jobs: readonly Job[], answers: readonly Answer[], what: string): void {
+  function assertAnswered(jobs: readonly Job[], answers: readonly TimedAnswer[], what: string): void {
     const wrong = answers.flatMap((answer, index) =>
       answer.status === jobs[index]?.expect ? [] : [`${jobs[index]?.path}: ${answer.status}`],
     );
@@ -227,7 +127,7 @@ describe('PayPal and SSLCommerz under load', { skip: NEEDS_EMULATORS }, () => {
   it(`answers ${REQUESTS} creations and checks by ${USERS} users from ${CLIENTS} clients, each with the caller's own payment`, async () => {
     const creations: Job[] = [];
     for (let round = 0; round < 3; round += 1) {
-      for (const user of users) {
+      for (const user of rig.users) {
         creations.push({ user, path: '/v1/paypal/payments', body: PAYPAL_ORDER, expect: 201 });
         creations.push({ user, path: '/v1/sslcommerz/session', body: '{}', expect: 200 });
       }
@@ -250,7 +150,7 @@ describe('PayPal and SSLCommerz under load', { skip: NEEDS_EMULATORS }, () => {
 
     const checks: Job[] = [];
     for (let round = 0; round < 2; round += 1) {
-      for (const user of users) {
+      for (const user of rig.users) {
         const paymentId = paymentIds.get(user.uid)?.[round] ?? '';
         // Not approved on PayPal's page yet: refused, nothing granted.
         checks.push({ user, path: `/v1/paypal/payments/${paymentId}/execute`, body: JSON.stringify({ payer_id: 'PAYER' }), expect: 402 });
@@ -270,7 +170,7 @@ describe('PayPal and SSLCommerz under load', { skip: NEEDS_EMULATORS }, () => {
       assert.deepEqual(JSON.parse(answer.body).premium, false, `check ${index}: an unpaid session buys nothing`);
     });
     assert.equal(creations.length + checks.length, REQUESTS);
-    assert.deepEqual(errors.lines, [], 'the service logged no error');
+    assert.deepEqual(rig.service.errors, [], 'the service logged no error');
 
     const latencies = [...created, ...checked].map((answer) => answer.ms).sort((a, b) => a - b);
     console.log(

@@ -1,52 +1,22 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { StandInExchange } from '../stack/openai_stand_in';
-import { PAYPAL_STAND_IN_PAYER, pressPaypalButton, startPaypalStandIn, type PaypalStandIn } from '../stack/paypal_stand_in';
-import type { PaymentsConfig } from './config';
-import type { FirebaseAccess } from './firebase';
+import { PAYPAL_STAND_IN_PAYER } from '../stack/paypal_stand_in';
 import { PAYPAL_UNREACHABLE, judgePayment, planOrder, reconcilePaypalPayment } from './paypal';
-import { PAYPAL_PAYMENTS_COLLECTION, PREMIUM_USERS_COLLECTION, USERS_COLLECTION, paymentsOf } from './premium';
-import {
-  FREE_USER_FIELDS,
-  JSON_TYPE,
-  NEEDS_EMULATORS,
-  TEST_SECRETS,
-  bearer,
-  freeUser,
-  json,
-  signUp,
-  startPeer,
-  startService,
-  testConfig,
-  testFirebase,
-  userDocument,
-  type EmulatorUser,
-  type PeerAnswer,
-  type TestService,
-} from './test_support';
+import { USERS_COLLECTION, paymentsOf } from './premium';
+import { NEEDS_EMULATORS, TEST_SECRETS, startService, testConfig, type TestService } from './test_support';
+import { postForm, postJson } from './test_support/requests';
+import { json, startPeer, type PeerAnswer } from './test_support/peer';
+import { FREE_USER_FIELDS, grantOf, signUp, userDocument } from './test_support/users';
+import { APP_ORDER, approvalOf, refundAtPaypal, usePaypalRig, type CreatedPayment } from './test_support/paypal_checkout';
+import { startTestPaypal } from './test_support/stand_ins';
 
 // PayPal payments made and executed by the service: the order it sends on,
 // what a payment as PayPal shows it is worth, and the two endpoints and the
 // reconciliation against the PayPal stand-in and the emulators.
 
 const ADDRESSES = { returnUrl: 'https://vorn.test/paypal/return', cancelUrl: 'https://vorn.test/paypal/cancel' };
-
-/** The app's order, exactly as its checkout builds it. */
-const APP_ORDER = {
-  intent: 'sale',
-  payer: { payment_method: 'paypal' },
-  transactions: [
-    {
-      amount: { total: '9', currency: 'USD', details: { subtotal: '9' } },
-      description: 'The payment transaction description.',
-      payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-    },
-  ],
-  note_to_payer: 'Contact us for any questions on your order.',
-  redirect_urls: { return_url: 'https://vorn.example/paypal/return', cancel_url: 'https://vorn.example/paypal/cancel' },
-};
 
 /** The same order as the service sends it on: the plan's amount and the service's own return addresses. */
 function sentOrder(addresses: { returnUrl: string; cancelUrl: string }): string {
@@ -175,142 +145,48 @@ describe('judgePayment', () => {
 
 // ---- against the stand-in ---------------------------------------------------------------
 
-interface CreatedPayment {
-  id: string;
-  state: string;
-  links: { href: string; rel: string; method: string }[];
-}
-
 describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
-  let paypal: PaypalStandIn;
-  let service: TestService;
-  let firebase: FirebaseAccess;
-  let config: PaymentsConfig;
-  const exchanges: StandInExchange[] = [];
-  const users: EmulatorUser[] = [];
-
-  before(async () => {
-    paypal = await startPaypalStandIn({
-      port: 0,
-      clientId: TEST_SECRETS.paypalClientId,
-      secret: TEST_SECRETS.paypalSecret,
-      onRequest: (exchange) => exchanges.push(exchange),
-    });
-    config = testConfig({ paypalApiBase: paypal.url });
-    service = await startService(config);
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await paypal.close();
-    await firebase.close();
-  });
-
-  async function newUser(): Promise<EmulatorUser> {
-    const user = await freeUser(firebase);
-    users.push(user);
-    return user;
-  }
-
-  const post = (on: TestService, user: EmulatorUser, url: string, body: unknown) =>
-    on.app.inject({ method: 'POST', url, headers: { ...JSON_TYPE, ...bearer(user.idToken) }, payload: JSON.stringify(body) });
-  const create = (user: EmulatorUser, order: unknown = APP_ORDER, on = service) => post(on, user, '/v1/paypal/payments', order);
-  const execute = (user: EmulatorUser, id: string, payerId: string = PAYPAL_STAND_IN_PAYER.payer_id) =>
-    post(service, user, `/v1/paypal/payments/${id}/execute`, { payer_id: payerId });
-
-  async function created(user: EmulatorUser): Promise<CreatedPayment> {
-    const reply = await create(user);
-    assert.equal(reply.statusCode, 201, reply.body);
-    return reply.json<CreatedPayment>();
-  }
-  const approvalOf = (payment: CreatedPayment): string => payment.links.find((link) => link.rel === 'approval_url')?.href ?? '';
-
-  /** Created through the service and approved on the stand-in's page. */
-  async function approved(user: EmulatorUser): Promise<string> {
-    const payment = await created(user);
-    await pressPaypalButton(approvalOf(payment), 'paypal-approve');
-    return payment.id;
-  }
-
-  /** Created, approved and executed, premium granted. */
-  async function granted(user: EmulatorUser): Promise<string> {
-    const id = await approved(user);
-    assert.equal((await execute(user, id)).statusCode, 200);
-    return id;
-  }
-
-  const record = async (id: string) => (await firebase.firestore.collection(PAYPAL_PAYMENTS_COLLECTION).doc(id).get()).data();
-  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
-  const callsFrom = (start: number): string[] =>
-    exchanges.slice(start).map((exchange) => `${exchange.request.method} ${exchange.request.path} ${exchange.response.status}`);
-  const saleIdOf = (id: string): string => {
-    const transactions = paypal.payment(id)?.transactions as { related_resources: { sale: { id: string } }[] }[];
-    return transactions[0]?.related_resources[0]?.sale.id ?? '';
-  };
-
-  async function standInToken(): Promise<string> {
-    const basic = Buffer.from(`${TEST_SECRETS.paypalClientId}:${TEST_SECRETS.paypalSecret}`).toString('base64');
-    const answer = await fetch(`${paypal.url}/v1/oauth2/token`, {
-      method: 'POST',
-      headers: { Authorization: `Basic ${basic}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'grant_type=client_credentials',
-    });
-    return ((await answer.json()) as { access_token: string }).access_token;
-  }
-
-  /** Refunds a sale the way the merchant does at PayPal. */
-  async function refundAtPaypal(saleId: string): Promise<void> {
-    const answer = await fetch(`${paypal.url}/v1/payments/sale/${saleId}/refund`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${await standInToken()}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    assert.equal(answer.status, 201);
-  }
+  const rig = usePaypalRig();
+  const { newUser, create, execute, created, approved, granted, record, callsFrom, saleIdOf } = rig;
 
   describe('POST /v1/paypal/payments', () => {
     it('creates the payment at PayPal with the plan order and answers its approval link and our execute link', async () => {
       const user = await newUser();
-      const start = exchanges.length;
+      const start = rig.exchanges.length;
       const reply = await create(user);
       assert.equal(reply.statusCode, 201, reply.body);
       const body = reply.json<CreatedPayment>();
       assert.match(body.id, /^PAYID-/);
       assert.deepEqual(Object.keys(body), ['id', 'state', 'links']);
       assert.equal(body.state, 'created');
-      const stored = paypal.payment(body.id);
+      const stored = rig.paypal.payment(body.id);
       assert.deepEqual(body.links, [
         {
           href: (stored?.links as { rel: string; href: string }[]).find((link) => link.rel === 'approval_url')?.href,
           rel: 'approval_url',
           method: 'REDIRECT',
         },
-        { href: `${config.publicBaseUrl}/v1/paypal/payments/${body.id}/execute`, rel: 'execute', method: 'POST' },
+        { href: `${rig.config.publicBaseUrl}/v1/paypal/payments/${body.id}/execute`, rel: 'execute', method: 'POST' },
       ]);
-      assert.ok(approvalOf(body).startsWith(`${paypal.url}/checkout?`));
+      assert.ok(approvalOf(body).startsWith(`${rig.paypal.url}/checkout?`));
 
-      const sent = exchanges.slice(start).find((exchange) => exchange.request.path === '/v1/payments/payment');
-      assert.equal(sent?.request.body, sentOrder({ returnUrl: config.paypalReturnUrl, cancelUrl: config.paypalCancelUrl }));
+      const sent = rig.exchanges.slice(start).find((exchange) => exchange.request.path === '/v1/payments/payment');
+      assert.equal(sent?.request.body, sentOrder({ returnUrl: rig.config.paypalReturnUrl, cancelUrl: rig.config.paypalCancelUrl }));
       const saved = await record(body.id);
       assert.deepEqual([saved?.uid, saved?.state, saved?.total, saved?.currency], [user.uid, 'created', '9', 'USD']);
-      assert.deepEqual(await userDocument(firebase, user.uid), FREE_USER_FIELDS, 'creating buys nothing');
+      assert.deepEqual(await userDocument(rig.firebase, user.uid), FREE_USER_FIELDS, 'creating buys nothing');
     });
 
     it('refuses an order that is not one transaction with 400, sending nothing to PayPal', async () => {
       const user = await newUser();
-      const start = exchanges.length;
+      const start = rig.exchanges.length;
       for (const body of [[], 'intent=sale', {}, { ...APP_ORDER, transactions: [] }, { transactions: [APP_ORDER.transactions[0], {}] }]) {
         const reply = await create(user, body);
         assert.equal(reply.statusCode, 400, JSON.stringify(body));
         assert.equal(reply.json().name, 'VALIDATION_ERROR');
         assert.equal(typeof reply.json().message, 'string');
       }
-      const form = await service.app.inject({
-        method: 'POST',
-        url: '/v1/paypal/payments',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(user.idToken) },
-        payload: 'intent=sale&transactions=9',
-      });
+      const form = await postForm(rig.service, user, '/v1/paypal/payments', 'intent=sale&transactions=9');
       assert.equal(form.statusCode, 400);
       assert.deepEqual(callsFrom(start), []);
     });
@@ -318,7 +194,7 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
     it('keeps one access token and gets a new one once when PayPal stops taking it', async () => {
       const user = await newUser();
       await created(user);
-      let start = exchanges.length;
+      let start = rig.exchanges.length;
       await created(user);
       await created(user);
       assert.deepEqual(
@@ -327,16 +203,15 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
         'the token is reused',
       );
 
-      paypal.revokeTokens();
-      start = exchanges.length;
+      rig.paypal.revokeTokens();
+      start = rig.exchanges.length;
       await created(user);
       assert.deepEqual(callsFrom(start), ['POST /v1/payments/payment 401', 'POST /v1/oauth2/token 200', 'POST /v1/payments/payment 201']);
     });
 
     it('asks for one token however many first requests arrive together', async () => {
       const seen: string[] = [];
-      const fresh = await startPaypalStandIn({
-        port: 0,
+      const fresh = await startTestPaypal({
         clientId: 'client-of-a-fresh-account',
         secret: 'secret-of-a-fresh-account',
         onRequest: (exchange) => seen.push(exchange.request.path),
@@ -360,12 +235,12 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
 
     it("answers PayPal's refusal with its status, name and message, and records nothing", async () => {
       // A return address PayPal will not take: its VALIDATION_ERROR comes back as it is.
-      const own = await startService(testConfig({ paypalApiBase: paypal.url, paypalReturnUrl: 'vorn-app:return' }));
+      const own = await startService(testConfig({ paypalApiBase: rig.paypal.url, paypalReturnUrl: 'vorn-app:return' }));
       try {
         const user = await newUser();
         const reply = await create(user, APP_ORDER, own);
         assert.deepEqual([reply.statusCode, reply.json()], [400, { name: 'VALIDATION_ERROR', message: 'Invalid request - see details' }]);
-        assert.deepEqual(await paymentsOf(firebase.firestore, 'paypal', user.uid), []);
+        assert.deepEqual(await paymentsOf(rig.firebase.firestore, 'paypal', user.uid), []);
       } finally {
         await own.close();
       }
@@ -373,7 +248,7 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
 
     it('answers 502 with the same plain words when PayPal fails, cannot be read or refuses our credentials', async () => {
       const odd = await startPeer();
-      const wrongSecret = await startService(testConfig({ paypalApiBase: paypal.url, paypalSecret: 'not-the-secret' }));
+      const wrongSecret = await startService(testConfig({ paypalApiBase: rig.paypal.url, paypalSecret: 'not-the-secret' }));
       const oddService = await startService(testConfig({ paypalApiBase: odd.url }));
       const html = (status: number): PeerAnswer => ({ status, body: '<html>busy</html>', contentType: 'text/html' });
       /** The peer gives a token and then answers a creation with this. */
@@ -385,7 +260,7 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
         );
       try {
         const cases: [string, TestService, () => void][] = [
-          ['PayPal answers 500', service, () => paypal.failNext('error', 'create')],
+          ['PayPal answers 500', rig.service, () => rig.paypal.failNext('error', 'create')],
           ['PayPal refuses our credentials', wrongSecret, () => undefined],
           ['the token call answers 500', oddService, () => odd.answer(() => json(500, { name: 'INTERNAL_SERVICE_ERROR' }))],
           ['the creation is answered with a page', oddService, creationAnswers(html(201))],
@@ -397,7 +272,7 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
           arrange();
           const reply = await create(user, APP_ORDER, on);
           assert.deepEqual([reply.statusCode, reply.json()], [502, PAYPAL_UNREACHABLE], what);
-          assert.deepEqual(await paymentsOf(firebase.firestore, 'paypal', user.uid), [], `${what}: nothing recorded`);
+          assert.deepEqual(await paymentsOf(rig.firebase.firestore, 'paypal', user.uid), [], `${what}: nothing recorded`);
         }
         wrongSecret.logs.assertNeverLogged(['not-the-secret', TEST_SECRETS.paypalSecret]);
         assert.ok(wrongSecret.logs.lines.some((line) => line.includes('PayPal refused our client credentials')));
@@ -409,7 +284,7 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
     });
 
     it('limits creations per user and answers 429 with Retry-After', async () => {
-      const own = await startService(testConfig({ paypalApiBase: paypal.url, rateLimit: { max: 2, windowMs: 60_000 } }));
+      const own = await startService(testConfig({ paypalApiBase: rig.paypal.url, rateLimit: { max: 2, windowMs: 60_000 } }));
       try {
         const [user, other] = [await newUser(), await newUser()];
         const statuses: number[] = [];
@@ -433,8 +308,8 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
       const reply = await execute(user, id);
       assert.deepEqual([reply.statusCode, reply.json()], [200, { id, state: 'approved', premium: true }]);
 
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
-      const grant = await grantOf(user.uid);
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
+      const grant = await grantOf(rig.firebase, user.uid);
       assert.deepEqual([grant?.method, grant?.paymentId, grant?.appliedToDocument], ['paypal', id, true]);
       const saved = await record(id);
       assert.deepEqual(
@@ -442,39 +317,39 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
         [user.uid, 'granted', '9.00', 'USD', saleIdOf(id), PAYPAL_STAND_IN_PAYER.payer_id],
       );
 
-      const start = exchanges.length;
+      const start = rig.exchanges.length;
       const again = await execute(user, id);
       assert.deepEqual([again.statusCode, again.json()], [200, { id, state: 'approved', premium: true }]);
       assert.deepEqual(callsFrom(start), [], 'a granted payment is not sent to PayPal again');
       assert.deepEqual(await record(id), saved, 'nor written again');
-      assert.deepEqual(await grantOf(user.uid), grant);
+      assert.deepEqual(await grantOf(rig.firebase, user.uid), grant);
     });
 
     it('records the grant for a user whose document does not exist yet, and the claim applies it', async () => {
       const user = await signUp();
       const id = await approved(user);
       assert.deepEqual((await execute(user, id)).json(), { id, state: 'approved', premium: true });
-      assert.equal((await grantOf(user.uid))?.appliedToDocument, false);
-      assert.equal(await userDocument(firebase, user.uid), undefined, 'no document is made up');
+      assert.equal((await grantOf(rig.firebase, user.uid))?.appliedToDocument, false);
+      assert.equal(await userDocument(rig.firebase, user.uid), undefined, 'no document is made up');
 
-      await firebase.firestore.collection(USERS_COLLECTION).doc(user.uid).set(FREE_USER_FIELDS);
-      const claim = await post(service, user, '/v1/premium/claim', {});
+      await rig.firebase.firestore.collection(USERS_COLLECTION).doc(user.uid).set(FREE_USER_FIELDS);
+      const claim = await postJson(rig.service, user, '/v1/premium/claim', {});
       assert.deepEqual(claim.json(), { premium: true });
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
     });
 
     it('refuses ids that cannot be PayPal payment ids and a missing payer id with 400', async () => {
       const user = await newUser();
-      const start = exchanges.length;
+      const start = rig.exchanges.length;
       for (const id of ['__payment__', 'PAYID-1%2F..%2Fx', 'PAYID.1', 'PAYID-%C3%A9']) {
         const reply = await execute(user, id);
         assert.deepEqual([reply.statusCode, reply.json()], [400, { premium: false, reason: 'not a PayPal payment id' }], id);
       }
       assert.equal((await execute(user, 'a'.repeat(129))).statusCode, 414, "fastify's router refuses a long id before our code");
       const id = await approved(user);
-      const afterApproval = exchanges.length;
+      const afterApproval = rig.exchanges.length;
       for (const body of [{}, { payer_id: '' }, { payer_id: 'A/B' }, { payer_id: ['STANDINPAYER1'] }]) {
-        const reply = await post(service, user, `/v1/paypal/payments/${id}/execute`, body);
+        const reply = await postJson(rig.service, user, `/v1/paypal/payments/${id}/execute`, body);
         assert.deepEqual(
           [reply.statusCode, reply.json()],
           [400, { premium: false, reason: 'a payer_id is required' }],
@@ -486,14 +361,14 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
     });
 
     it('limits checks per user with a budget of their own', async () => {
-      const own = await startService(testConfig({ paypalApiBase: paypal.url, rateLimit: { max: 2, windowMs: 60_000 } }));
+      const own = await startService(testConfig({ paypalApiBase: rig.paypal.url, rateLimit: { max: 2, windowMs: 60_000 } }));
       try {
         const user = await newUser();
         const created = (await create(user, APP_ORDER, own)).json<CreatedPayment>();
         await create(user, APP_ORDER, own);
         const statuses: number[] = [];
         for (let attempt = 0; attempt < 3; attempt += 1) {
-          statuses.push((await post(own, user, `/v1/paypal/payments/${created.id}/execute`, { payer_id: 'STANDINPAYER1' })).statusCode);
+          statuses.push((await postJson(own, user, `/v1/paypal/payments/${created.id}/execute`, { payer_id: 'STANDINPAYER1' })).statusCode);
         }
         assert.deepEqual(statuses, [402, 402, 429], 'checks do not share the creations budget');
       } finally {
@@ -503,13 +378,13 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
   });
 
   describe('reconcilePaypalPayment', () => {
-    const reconcile = (id: string) => reconcilePaypalPayment(config, firebase.firestore, id);
+    const reconcile = (id: string) => reconcilePaypalPayment(rig.config, rig.firebase.firestore, id);
 
     it('leaves a payment whose sale stands, and takes premium back for one refunded or reversed since', async () => {
       const cases: [string, (id: string) => Promise<void> | void, RegExp, boolean][] = [
         ['nothing changed', () => undefined, /sale completed; the grant stands/, true],
-        ['refunded at PayPal', (id) => refundAtPaypal(saleIdOf(id)), /sale refunded; premium of .+: revoked/, false],
-        ['charged back', (id) => paypal.settleSale(saleIdOf(id), 'reversed'), /sale reversed; premium of .+: revoked/, false],
+        ['refunded at PayPal', (id) => refundAtPaypal(rig.paypal, saleIdOf(id)), /sale refunded; premium of .+: revoked/, false],
+        ['charged back', (id) => rig.paypal.settleSale(saleIdOf(id), 'reversed'), /sale reversed; premium of .+: revoked/, false],
       ];
       for (const [what, change, expected, premium] of cases) {
         const user = await newUser();
@@ -518,10 +393,13 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
         const line = await reconcile(id);
         assert.match(line, new RegExp(`^paypal ${id}: `), what);
         assert.match(line, expected, what);
-        assert.equal((await userDocument(firebase, user.uid))?.isPremium, premium, what);
+        assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, premium, what);
         assert.equal((await record(id))?.state, premium ? 'granted' : 'revoked', what);
         if (!premium) {
-          assert.equal((await grantOf(user.uid))?.revokedReason, `PayPal sale ${what === 'charged back' ? 'reversed' : 'refunded'}`);
+          assert.equal(
+            (await grantOf(rig.firebase, user.uid))?.revokedReason,
+            `PayPal sale ${what === 'charged back' ? 'reversed' : 'refunded'}`,
+          );
           assert.match(await reconcile(id), /already revoked/, `${what}: a second run changes nothing`);
           const again = await execute(user, id);
           assert.deepEqual([again.statusCode, again.json().premium], [402, false], `${what}: the payment grants nothing again`);
@@ -532,14 +410,9 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
     it('keeps the grant of a partly refunded sale for a person to decide', async () => {
       const user = await newUser();
       const id = await granted(user);
-      const answer = await fetch(`${paypal.url}/v1/payments/sale/${saleIdOf(id)}/refund`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${await standInToken()}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ amount: { total: '1.00', currency: 'USD' } }),
-      });
-      assert.equal(answer.status, 201);
+      await refundAtPaypal(rig.paypal, saleIdOf(id), { total: '1.00', currency: 'USD' });
       assert.match(await reconcile(id), /partially refunded; the grant stands/);
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
     });
 
     it('says what it found and changes nothing for payments not yet paid, unknown, or when PayPal is down', async () => {
@@ -551,22 +424,16 @@ describe('PayPal payments of the service', { skip: NEEDS_EMULATORS }, () => {
       assert.match(await reconcile('../x'), /not a PayPal payment id; nothing done/);
 
       const id = await approved(user);
-      paypal.failNext('error', 'get');
+      rig.paypal.failNext('error', 'get');
       const line = await reconcile(id);
       assert.match(line, /HTTP 500.*nothing done/);
-      assert.ok(!line.includes(TEST_SECRETS.paypalSecret) && !line.includes(paypal.url));
+      assert.ok(!line.includes(TEST_SECRETS.paypalSecret) && !line.includes(rig.paypal.url));
       assert.equal((await record(id))?.state, 'created');
     });
   });
 
   it('never logs the secret, a token or an Authorization value', async () => {
     await granted(await newUser());
-    const tokens = exchanges.flatMap((exchange) => {
-      const token = /"access_token":"([^"]+)"/.exec(exchange.response.body)?.[1];
-      return token === undefined ? [] : [token];
-    });
-    assert.ok(tokens.length > 0);
-    const basic = Buffer.from(`${TEST_SECRETS.paypalClientId}:${TEST_SECRETS.paypalSecret}`).toString('base64');
-    service.logs.assertNeverLogged([TEST_SECRETS.paypalSecret, basic, ...tokens, ...users.map((user) => user.idToken)]);
+    rig.assertNoSecretLogged();
   });
 });

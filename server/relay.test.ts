@@ -1,45 +1,27 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startOpenAiStandIn, type OpenAiStandIn, type StandInExchange } from '../stack/openai_stand_in';
 import type { FirebaseAccess } from './firebase';
-import { RELAY_APP_PATHS } from './openai_relay';
-import { PREMIUM_USERS_COLLECTION, grantForPayment, revokePremium } from './premium';
-import {
-  NEEDS_EMULATORS,
-  TEST_SECRETS,
-  bearer,
-  freeUser,
-  startService,
-  testConfig,
-  testFirebase,
-  type EmulatorUser,
-  type TestService,
-} from './test_support';
-import { FREE_LIMITS, GRANT_CACHE_MS, RELAY_USAGE_COLLECTION, type RelayKind } from './usage';
+import { grantForPayment, revokePremium } from './premium';
+import { NEEDS_EMULATORS, TEST_SECRETS, startService, testConfig, type TestService } from './test_support';
+import { freeUser, grantOf, testFirebase, type EmulatorUser } from './test_support/users';
+import { RELAY_PATHS as PATHS, appBody, relayCall, useOpenAiRig, usageOf } from './test_support/relay_calls';
+import { useRig } from './test_support/rig';
+import { startTestOpenAi } from './test_support/stand_ins';
+import { FREE_LIMITS, GRANT_CACHE_MS, type RelayKind } from './usage';
 
 // The chat and image relay in front of the OpenAI stand-in, with real ID
 // tokens of the Auth emulator and the counts in the Firestore emulator: what
 // OpenAI receives, what the app gets back, and how many replies each kind of
 // account is given.
 
-type RelayPath = (typeof RELAY_APP_PATHS)[number];
-
-const PATHS: Readonly<Record<RelayKind, RelayPath>> = { chat: '/v1/chat/completions', images: '/v1/images/generations' };
 const KINDS: readonly RelayKind[] = ['chat', 'images'];
 
 /** Every prompt starts with this, so a test can prove no prompt reached a log line. */
 const PROMPT_MARK = 'prompt-text-';
 
 const newPrompt = (extra = ''): string => `${PROMPT_MARK}${randomUUID()}${extra}`;
-
-/** The app's own bodies. */
-function appBody(kind: RelayKind, prompt: string): string {
-  return kind === 'chat'
-    ? JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] })
-    : JSON.stringify({ prompt, n: 10, size: '512x512' });
-}
 
 const FREE_LIMIT_BODIES: Readonly<Record<RelayKind, object>> = {
   chat: {
@@ -59,17 +41,8 @@ interface Relayed {
 }
 
 async function relay(service: TestService, user: EmulatorUser, kind: RelayKind, body: string): Promise<Relayed> {
-  const reply = await service.app.inject({
-    method: 'POST',
-    url: PATHS[kind],
-    headers: { 'content-type': 'application/json', ...bearer(user.idToken) },
-    payload: body,
-  });
+  const reply = await relayCall(service, user, PATHS[kind], body);
   return { status: reply.statusCode, contentType: reply.headers['content-type'] as string | undefined, body: reply.body };
-}
-
-async function usageOf(firebase: FirebaseAccess, uid: string): Promise<Record<string, unknown> | undefined> {
-  return (await firebase.firestore.collection(RELAY_USAGE_COLLECTION).doc(uid).get()).data();
 }
 
 async function makePremium(firebase: FirebaseAccess, uid: string): Promise<void> {
@@ -83,25 +56,10 @@ async function makePremium(firebase: FirebaseAccess, uid: string): Promise<void>
 }
 
 describe('the OpenAI relay', { skip: NEEDS_EMULATORS }, () => {
-  let openai: OpenAiStandIn;
-  const exchanges: StandInExchange[] = [];
-  let firebase: FirebaseAccess;
-  let service: TestService;
   /** How far the service's clock runs ahead of the real one. */
   let clockShift = 0;
-
-  const forwarded = (prompt: string): StandInExchange[] => exchanges.filter((exchange) => exchange.request.body.includes(prompt));
-
-  before(async () => {
-    openai = await startOpenAiStandIn({ port: 0, apiKey: TEST_SECRETS.openaiApiKey, onRequest: (exchange) => exchanges.push(exchange) });
-    firebase = testFirebase();
-    service = await startService(testConfig({ openaiApiBase: openai.url }), () => Date.now() + clockShift);
-  });
-  after(async () => {
-    await service.close();
-    await openai.close();
-    await firebase.close();
-  });
+  const rig = useOpenAiRig({}, () => Date.now() + clockShift);
+  const forwarded = (prompt: string) => rig.exchanges.filter((exchange) => exchange.request.body.includes(prompt));
 
   // [what, the body exactly as sent]
   const bodies: [string, RelayKind, (prompt: string) => string][] = [
@@ -117,10 +75,10 @@ describe('the OpenAI relay', { skip: NEEDS_EMULATORS }, () => {
   ];
   for (const [what, kind, make] of bodies) {
     it(`sends ${what} to OpenAI byte for byte with the service's key and gives the reply back unchanged`, async () => {
-      const user = await freeUser(firebase);
+      const user = await freeUser(rig.firebase);
       const prompt = newPrompt();
       const body = make(prompt);
-      const reply = await relay(service, user, kind, body);
+      const reply = await relay(rig.service, user, kind, body);
 
       const [exchange, ...more] = forwarded(prompt);
       assert.ok(exchange, 'the call reached OpenAI');
@@ -134,7 +92,7 @@ describe('the OpenAI relay', { skip: NEEDS_EMULATORS }, () => {
       if (kind === 'images') {
         // The picture addresses are OpenAI's own, and they load.
         const { data } = JSON.parse(reply.body) as { data: { url: string }[] };
-        assert.ok(data.length > 0 && data.every(({ url }) => url.startsWith(`${openai.url}/images/`)));
+        assert.ok(data.length > 0 && data.every(({ url }) => url.startsWith(`${rig.openai.url}/images/`)));
         const picture = await fetch(data[0]?.url ?? '');
         assert.equal(picture.headers.get('content-type'), 'image/png');
         assert.deepEqual([...Buffer.from(await picture.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
@@ -152,29 +110,29 @@ describe('the OpenAI relay', { skip: NEEDS_EMULATORS }, () => {
     ['a server error on pictures', 'images', (prompt) => appBody('images', `${prompt} [[500]]`), 500],
   ];
   it("passes OpenAI's refusals through as they are and gives the free unit back each time", async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     for (const [what, kind, make, status] of refusedByOpenAi) {
       const prompt = newPrompt();
-      const reply = await relay(service, user, kind, make(prompt));
+      const reply = await relay(rig.service, user, kind, make(prompt));
       const [exchange] = forwarded(prompt);
       assert.equal(exchange?.response.status, status, `${what}: OpenAI's own answer`);
       assert.deepEqual(reply, { status, contentType: exchange.response.contentType, body: exchange.response.body }, what);
       assert.equal(typeof JSON.parse(reply.body).error?.message, 'string', `${what}: in OpenAI's error shape`);
     }
-    assert.deepEqual(await usageOf(firebase, user.uid), { chat: 0, images: 0 }, 'every unit was given back');
+    assert.deepEqual(await usageOf(rig.firebase, user.uid), { chat: 0, images: 0 }, 'every unit was given back');
     // And the whole free allowance is still there.
     for (const kind of KINDS) {
       for (let call = 0; call < FREE_LIMITS[kind]; call += 1)
-        assert.equal((await relay(service, user, kind, appBody(kind, newPrompt()))).status, 200);
+        assert.equal((await relay(rig.service, user, kind, appBody(kind, newPrompt()))).status, 200);
     }
   });
 
   for (const kind of KINDS) {
     it(`gives a free account exactly ${FREE_LIMITS[kind]} ${kind} replies, then refuses with the screen's text and asks OpenAI nothing`, async () => {
-      const user = await freeUser(firebase);
+      const user = await freeUser(rig.firebase);
       const prompts = Array.from({ length: FREE_LIMITS[kind] + 2 }, () => newPrompt());
       const replies: Relayed[] = [];
-      for (const prompt of prompts) replies.push(await relay(service, user, kind, appBody(kind, prompt)));
+      for (const prompt of prompts) replies.push(await relay(rig.service, user, kind, appBody(kind, prompt)));
 
       assert.deepEqual(
         replies.map((reply) => reply.status),
@@ -189,21 +147,21 @@ describe('the OpenAI relay', { skip: NEEDS_EMULATORS }, () => {
         [...Array<number>(FREE_LIMITS[kind]).fill(1), 0, 0],
         'the refused calls never reached OpenAI',
       );
-      assert.deepEqual(await usageOf(firebase, user.uid), { [kind]: FREE_LIMITS[kind] });
+      assert.deepEqual(await usageOf(rig.firebase, user.uid), { [kind]: FREE_LIMITS[kind] });
       // The other kind has an allowance of its own.
       const other: RelayKind = kind === 'chat' ? 'images' : 'chat';
-      assert.equal((await relay(service, user, other, appBody(other, newPrompt()))).status, 200);
+      assert.equal((await relay(rig.service, user, other, appBody(other, newPrompt()))).status, 200);
     });
   }
 
   for (const kind of KINDS) {
     it(`never delivers more than ${FREE_LIMITS[kind]} ${kind} replies to a free account calling many times at once on two instances`, async () => {
-      const second = await startService(testConfig({ openaiApiBase: openai.url }));
+      const second = await startService(testConfig({ openaiApiBase: rig.openai.url }));
       try {
-        const user = await freeUser(firebase);
+        const user = await freeUser(rig.firebase);
         const prompts = Array.from({ length: 16 }, () => newPrompt());
         const replies = await Promise.all(
-          prompts.map((prompt, index) => relay(index % 2 ? second : service, user, kind, appBody(kind, prompt))),
+          prompts.map((prompt, index) => relay(index % 2 ? second : rig.service, user, kind, appBody(kind, prompt))),
         );
 
         const delivered = replies.filter((reply) => reply.status === 200);
@@ -212,7 +170,7 @@ describe('the OpenAI relay', { skip: NEEDS_EMULATORS }, () => {
         assert.equal(refused.length, prompts.length - FREE_LIMITS[kind], 'every other call refused, none failed');
         for (const reply of refused) assert.deepEqual(JSON.parse(reply.body), FREE_LIMIT_BODIES[kind]);
         assert.equal(prompts.filter((prompt) => forwarded(prompt).length > 0).length, FREE_LIMITS[kind], 'OpenAI saw only those');
-        assert.deepEqual(await usageOf(firebase, user.uid), { [kind]: FREE_LIMITS[kind] });
+        assert.deepEqual(await usageOf(rig.firebase, user.uid), { [kind]: FREE_LIMITS[kind] });
       } finally {
         await second.close();
       }
@@ -220,106 +178,82 @@ describe('the OpenAI relay', { skip: NEEDS_EMULATORS }, () => {
   }
 
   it('lets a free account that has used its allowance through at the next call once it has bought premium', async () => {
-    const user = await freeUser(firebase);
-    for (let call = 0; call < FREE_LIMITS.chat; call += 1) await relay(service, user, 'chat', appBody('chat', newPrompt()));
-    assert.equal((await relay(service, user, 'chat', appBody('chat', newPrompt()))).status, 429);
-    await makePremium(firebase, user.uid);
+    const user = await freeUser(rig.firebase);
+    for (let call = 0; call < FREE_LIMITS.chat; call += 1) await relay(rig.service, user, 'chat', appBody('chat', newPrompt()));
+    assert.equal((await relay(rig.service, user, 'chat', appBody('chat', newPrompt()))).status, 429);
+    await makePremium(rig.firebase, user.uid);
     const prompt = newPrompt();
-    assert.equal((await relay(service, user, 'chat', appBody('chat', prompt))).status, 200);
+    assert.equal((await relay(rig.service, user, 'chat', appBody('chat', prompt))).status, 200);
     assert.equal(forwarded(prompt).length, 1);
   });
 
   it('counts an account whose grant was revoked as free again', async () => {
-    const revokedEarlier = await freeUser(firebase);
-    await makePremium(firebase, revokedEarlier.uid);
-    assert.equal(await revokePremium(firebase.firestore, revokedEarlier.uid, 'refund'), 'revoked');
+    const revokedEarlier = await freeUser(rig.firebase);
+    await makePremium(rig.firebase, revokedEarlier.uid);
+    assert.equal(await revokePremium(rig.firebase.firestore, revokedEarlier.uid, 'refund'), 'revoked');
     const statuses: number[] = [];
     for (let call = 0; call <= FREE_LIMITS.images; call += 1) {
-      statuses.push((await relay(service, revokedEarlier, 'images', appBody('images', newPrompt()))).status);
+      statuses.push((await relay(rig.service, revokedEarlier, 'images', appBody('images', newPrompt()))).status);
     }
     assert.deepEqual(statuses, [...Array<number>(FREE_LIMITS.images).fill(200), 429]);
 
     // Revoked while in use: free again once the grant is read anew, with the free allowance untouched by premium use.
-    const revokedInUse = await freeUser(firebase);
-    await makePremium(firebase, revokedInUse.uid);
+    const revokedInUse = await freeUser(rig.firebase);
+    await makePremium(rig.firebase, revokedInUse.uid);
     for (let call = 0; call < FREE_LIMITS.images + 2; call += 1) {
-      assert.equal((await relay(service, revokedInUse, 'images', appBody('images', newPrompt()))).status, 200, 'premium');
+      assert.equal((await relay(rig.service, revokedInUse, 'images', appBody('images', newPrompt()))).status, 200, 'premium');
     }
-    assert.equal(await revokePremium(firebase.firestore, revokedInUse.uid, 'dispute'), 'revoked');
+    assert.equal(await revokePremium(rig.firebase.firestore, revokedInUse.uid, 'dispute'), 'revoked');
     clockShift += GRANT_CACHE_MS + 1_000;
     const afterRevocation: number[] = [];
     for (let call = 0; call <= FREE_LIMITS.images; call += 1) {
-      afterRevocation.push((await relay(service, revokedInUse, 'images', appBody('images', newPrompt()))).status);
+      afterRevocation.push((await relay(rig.service, revokedInUse, 'images', appBody('images', newPrompt()))).status);
     }
     assert.deepEqual(afterRevocation, [...Array<number>(FREE_LIMITS.images).fill(200), 429]);
-    assert.equal((await usageOf(firebase, revokedInUse.uid))?.images, FREE_LIMITS.images);
+    assert.equal((await usageOf(rig.firebase, revokedInUse.uid))?.images, FREE_LIMITS.images);
   });
 
   it('never puts the key, an ID token or a prompt in a log line, and logs each call with uid, path, status and time', async () => {
-    const user = await freeUser(firebase);
-    await relay(service, user, 'chat', appBody('chat', newPrompt()));
-    service.logs.assertNeverLogged([TEST_SECRETS.openaiApiKey, `Bearer ${TEST_SECRETS.openaiApiKey}`, user.idToken, PROMPT_MARK]);
-    const line = service.logs.lines.map((text) => JSON.parse(text) as Record<string, unknown>).find((entry) => entry.uid === user.uid);
+    const user = await freeUser(rig.firebase);
+    await relay(rig.service, user, 'chat', appBody('chat', newPrompt()));
+    rig.service.logs.assertNeverLogged([TEST_SECRETS.openaiApiKey, `Bearer ${TEST_SECRETS.openaiApiKey}`, user.idToken, PROMPT_MARK]);
+    const line = rig.service.logs.lines.map((text) => JSON.parse(text) as Record<string, unknown>).find((entry) => entry.uid === user.uid);
     assert.ok(line, 'the call was logged');
     assert.deepEqual([line.msg, line.path, line.status, typeof line.ms], ['relay call', PATHS.chat, 200, 'number']);
   });
 });
 
 describe('an OpenAI that refuses the service’s key', { skip: NEEDS_EMULATORS }, () => {
-  let openai: OpenAiStandIn;
-  const exchanges: StandInExchange[] = [];
-  let firebase: FirebaseAccess;
-  let service: TestService;
   const wrongKey = 'sk-revoked-relay-key-0123456789';
-
-  before(async () => {
-    openai = await startOpenAiStandIn({ port: 0, apiKey: TEST_SECRETS.openaiApiKey, onRequest: (exchange) => exchanges.push(exchange) });
-    firebase = testFirebase();
-    service = await startService(testConfig({ openaiApiBase: openai.url, openaiApiKey: wrongKey }));
-  });
-  after(async () => {
-    await service.close();
-    await openai.close();
-    await firebase.close();
-  });
+  const rig = useOpenAiRig({ openaiApiKey: wrongKey });
 
   it('answers 502 in OpenAI’s shape with nothing of the key, logs it as an error, and gives the unit back', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     for (const kind of KINDS) {
-      const reply = await relay(service, user, kind, appBody(kind, newPrompt()));
-      assert.equal(exchanges.at(-1)?.response.status, 401, 'OpenAI refused the key');
+      const reply = await relay(rig.service, user, kind, appBody(kind, newPrompt()));
+      assert.equal(rig.exchanges.at(-1)?.response.status, 401, 'OpenAI refused the key');
       assert.equal(reply.status, 502);
       assert.deepEqual(JSON.parse(reply.body), {
         error: { message: 'The AI service is not available right now.', type: 'server_error', param: null, code: null },
       });
       assert.ok(!reply.body.includes(wrongKey.slice(0, 6)), 'not even the start of the key');
     }
-    assert.deepEqual(await usageOf(firebase, user.uid), { chat: 0, images: 0 });
-    assert.ok(service.logs.lines.some((line) => /"level":50/.test(line) && line.includes('API key') && line.includes(user.uid)));
-    service.logs.assertNeverLogged([wrongKey, wrongKey.slice(0, 6), user.idToken]);
+    assert.deepEqual(await usageOf(rig.firebase, user.uid), { chat: 0, images: 0 });
+    assert.ok(rig.service.logs.lines.some((line) => /"level":50/.test(line) && line.includes('API key') && line.includes(user.uid)));
+    rig.service.logs.assertNeverLogged([wrongKey, wrongKey.slice(0, 6), user.idToken]);
   });
 });
 
 describe('a premium account', { skip: NEEDS_EMULATORS }, () => {
-  let openai: OpenAiStandIn;
-  let firebase: FirebaseAccess;
+  const rig = useRig(async (keep) => ({ openai: keep(await startTestOpenAi()), firebase: keep(testFirebase()) }));
   const caps: Readonly<Record<RelayKind, number>> = { chat: FREE_LIMITS.chat + 3, images: FREE_LIMITS.images + 2 };
   const config = () => testConfig({ premiumDailyChatCap: caps.chat, premiumDailyImageCap: caps.images });
 
-  before(async () => {
-    openai = await startOpenAiStandIn({ port: 0, apiKey: TEST_SECRETS.openaiApiKey });
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await openai.close();
-    await firebase.close();
-  });
-
   for (const kind of KINDS) {
     it(`passes the free ${kind} limit, stops at the daily cap on every instance, and starts again the next UTC day`, async () => {
-      const user = await freeUser(firebase);
-      await makePremium(firebase, user.uid);
-      const first = await startService({ ...config(), openaiApiBase: openai.url });
+      const user = await freeUser(rig.firebase);
+      await makePremium(rig.firebase, user.uid);
+      const first = await startService({ ...config(), openaiApiBase: rig.openai.url });
       const statuses: number[] = [];
       let capped: Relayed | undefined;
       try {
@@ -340,14 +274,14 @@ describe('a premium account', { skip: NEEDS_EMULATORS }, () => {
         code: 'premium_cap_reached',
       });
       const otherKind = kind === 'chat' ? 'imagesToday' : 'chatToday';
-      assert.deepEqual(await usageOf(firebase, user.uid), {
+      assert.deepEqual(await usageOf(rig.firebase, user.uid), {
         day: today(),
         [kind === 'chat' ? 'chatToday' : 'imagesToday']: caps[kind],
         [otherKind]: 0,
       });
 
       // Another instance reads the day's use from Firestore: the account is capped there too.
-      const second = await startService({ ...config(), openaiApiBase: openai.url });
+      const second = await startService({ ...config(), openaiApiBase: rig.openai.url });
       try {
         assert.equal((await relay(second, user, kind, appBody(kind, newPrompt()))).status, 429);
       } finally {
@@ -355,19 +289,18 @@ describe('a premium account', { skip: NEEDS_EMULATORS }, () => {
       }
 
       const tomorrow = Date.now() + 86_400_000;
-      const nextDay = await startService({ ...config(), openaiApiBase: openai.url }, () => Date.now() + 86_400_000);
+      const nextDay = await startService({ ...config(), openaiApiBase: rig.openai.url }, () => Date.now() + 86_400_000);
       try {
         assert.equal((await relay(nextDay, user, kind, appBody(kind, newPrompt()))).status, 200);
       } finally {
         await nextDay.close();
       }
-      assert.deepEqual(await usageOf(firebase, user.uid), {
+      assert.deepEqual(await usageOf(rig.firebase, user.uid), {
         day: today(tomorrow),
         [kind === 'chat' ? 'chatToday' : 'imagesToday']: 1,
         [otherKind]: 0,
       });
-      const grant = await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid).get();
-      assert.equal(grant.get('revokedAt'), undefined, 'the cap takes nothing away from the grant');
+      assert.equal((await grantOf(rig.firebase, user.uid))?.revokedAt, undefined, 'the cap takes nothing away from the grant');
     });
   }
 });

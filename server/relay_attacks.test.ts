@@ -2,92 +2,35 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { startOpenAiStandIn, type OpenAiStandIn, type StandInExchange } from '../stack/openai_stand_in';
-import type { FirebaseAccess } from './firebase';
-import {
-  NEEDS_EMULATORS,
-  TEST_SECRETS,
-  bearer,
-  freeUser,
-  startService,
-  testConfig,
-  testFirebase,
-  unsignedIdToken,
-  type EmulatorUser,
-  type TestService,
-} from './test_support';
-import { RELAY_USAGE_COLLECTION } from './usage';
+import { NEEDS_EMULATORS, TEST_SECRETS, startService, testConfig, type TestService } from './test_support';
+import { bearer, postAs } from './test_support/requests';
+import { freeUser, type EmulatorUser } from './test_support/users';
+import { rewritten, unsignedIdToken } from './test_support/id_tokens';
+import { CHAT, IMAGES, chatBody, imageBody, openAiRig, relayCall, useOpenAiRig, usageOf } from './test_support/relay_calls';
+import { useRig } from './test_support/rig';
 
 // What a caller who wants OpenAI's answers on our key without an account, or
 // beyond what the account may use, might send to the relay, and what each
 // attempt must end in: the expected status, nothing sent on to OpenAI, and the
 // account's counts as they were, read back from Firestore.
 
-const CHAT = '/v1/chat/completions';
-const IMAGES = '/v1/images/generations';
-
-const chatBody = (prompt: string): string => JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] });
-const imageBody = (prompt: string): string => JSON.stringify({ prompt, n: 10, size: '512x512' });
-
 const invalidRequest = (message: string) => ({ error: { message, type: 'invalid_request_error', param: null, code: null } });
 
-const base64url = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
-
-function claimsOf(idToken: string): Record<string, unknown> {
-  const payload = idToken.split('.')[1] ?? '';
-  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
-}
-
-/** A real emulator token's claims changed by edits, under the given header and signature. */
-function rewritten(idToken: string, edits: Record<string, unknown>, header: object = { alg: 'none', typ: 'JWT' }, signature = ''): string {
-  return `${base64url(header)}.${base64url({ ...claimsOf(idToken), ...edits })}.${signature}`;
-}
-
-interface Setup {
-  openai: OpenAiStandIn;
-  exchanges: StandInExchange[];
-  firebase: FirebaseAccess;
-}
-
-async function setUp(): Promise<Setup> {
-  const exchanges: StandInExchange[] = [];
-  const openai = await startOpenAiStandIn({
-    port: 0,
-    apiKey: TEST_SECRETS.openaiApiKey,
-    onRequest: (exchange) => exchanges.push(exchange),
-  });
-  return { openai, exchanges, firebase: testFirebase() };
-}
-
-async function tearDown(setup: Setup | undefined, ...services: (TestService | undefined)[]): Promise<void> {
-  for (const service of services) await service?.close();
-  await setup?.openai.close();
-  await setup?.firebase.close();
-}
-
-async function usageOf(firebase: FirebaseAccess, uid: string): Promise<Record<string, unknown> | undefined> {
-  return (await firebase.firestore.collection(RELAY_USAGE_COLLECTION).doc(uid).get()).data();
-}
-
 describe('relay callers without a valid ID token', { skip: NEEDS_EMULATORS }, () => {
-  let setup: Setup;
-  let service: TestService;
+  const rig = useOpenAiRig();
   let victim: EmulatorUser;
   let victimUsage: Record<string, unknown> | undefined;
 
   before(async () => {
-    setup = await setUp();
-    service = await startService(testConfig({ openaiApiBase: setup.openai.url }));
-    victim = await freeUser(setup.firebase);
+    victim = await freeUser(rig.firebase);
     // The victim's own token gets through, so the refusals below are the token check at work.
-    const own = await service.app.inject({ method: 'POST', url: CHAT, headers: bearer(victim.idToken), payload: chatBody('hello') });
+    const own = await rig.service.app.inject({ method: 'POST', url: CHAT, headers: bearer(victim.idToken), payload: chatBody('hello') });
     assert.equal(own.statusCode, 200);
-    victimUsage = await usageOf(setup.firebase, victim.uid);
+    victimUsage = await usageOf(rig.firebase, victim.uid);
     assert.deepEqual(victimUsage, { chat: 1 });
   });
-  after(() => tearDown(setup, service));
 
   const now = () => Math.floor(Date.now() / 1000);
   const other = 'another-project';
@@ -121,28 +64,25 @@ describe('relay callers without a valid ID token', { skip: NEEDS_EMULATORS }, ()
   ];
   for (const [what, make] of headers) {
     it(`refuses ${what} with 401 on both paths, asks OpenAI nothing and counts nothing`, async () => {
-      const seenBefore = setup.exchanges.length;
+      const seenBefore = rig.exchanges.length;
       const authorization = make(victim.idToken);
       for (const [url, payload] of [
         [CHAT, chatBody('attack')],
         [IMAGES, imageBody('attack')],
       ] as const) {
-        const reply = await service.app.inject({
-          method: 'POST',
-          url,
-          headers: { 'content-type': 'application/json', ...(authorization === undefined ? {} : { authorization }) },
-          payload,
+        const reply = await relayCall(rig.service, undefined, url, payload, {
+          headers: authorization === undefined ? {} : { authorization },
         });
         assert.equal(reply.statusCode, 401, `${what} on ${url}`);
         assert.deepEqual(reply.json(), { error: { message: 'A valid Firebase ID token is required' } });
       }
-      assert.equal(setup.exchanges.length, seenBefore, 'nothing reached OpenAI');
-      assert.deepEqual(await usageOf(setup.firebase, victim.uid), victimUsage);
+      assert.equal(rig.exchanges.length, seenBefore, 'nothing reached OpenAI');
+      assert.deepEqual(await usageOf(rig.firebase, victim.uid), victimUsage);
     });
   }
 
   it('relays no other OpenAI endpoint, whatever the path looks like', async () => {
-    const seenBefore = setup.exchanges.length;
+    const seenBefore = rig.exchanges.length;
     const paths = [
       '/v1/files',
       '/v1/embeddings',
@@ -152,38 +92,21 @@ describe('relay callers without a valid ID token', { skip: NEEDS_EMULATORS }, ()
       '/v1/chat/completion',
     ];
     for (const url of paths) {
-      const reply = await service.app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/json', ...bearer(victim.idToken) },
-        payload: '{}',
-      });
+      const reply = await relayCall(rig.service, victim, url, '{}');
       assert.equal(reply.statusCode, 404, url);
     }
     // A query is not carried over to OpenAI either.
-    const queried = await service.app.inject({
-      method: 'POST',
-      url: `${CHAT}?api-version=x&model=gpt-4`,
-      headers: { 'content-type': 'application/json', ...bearer(victim.idToken) },
-      payload: chatBody('with a query'),
-    });
+    const queried = await relayCall(rig.service, victim, `${CHAT}?api-version=x&model=gpt-4`, chatBody('with a query'));
     assert.equal(queried.statusCode, 200);
     assert.deepEqual(
-      setup.exchanges.slice(seenBefore).map((exchange) => exchange.request.path),
+      rig.exchanges.slice(seenBefore).map((exchange) => exchange.request.path),
       [CHAT],
     );
   });
 });
 
 describe('relay bodies that are not the app’s', { skip: NEEDS_EMULATORS }, () => {
-  let setup: Setup;
-  let service: TestService;
-
-  before(async () => {
-    setup = await setUp();
-    service = await startService(testConfig({ openaiApiBase: setup.openai.url }));
-  });
-  after(() => tearDown(setup, service));
+  const rig = useOpenAiRig();
 
   const tooLarge = { error: { message: 'The request body is too large.', type: 'invalid_request_error', param: null, code: null } };
   const notJson = invalidRequest('The request body must be a JSON object.');
@@ -221,71 +144,51 @@ describe('relay bodies that are not the app’s', { skip: NEEDS_EMULATORS }, () 
   ];
   for (const [what, url, contentType, payload, status, body] of bodies) {
     it(`answers ${what} with ${status} in OpenAI's shape, asks OpenAI nothing and counts nothing`, async () => {
-      const user = await freeUser(setup.firebase);
-      const seenBefore = setup.exchanges.length;
-      const reply = await service.app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': contentType, ...bearer(user.idToken) },
-        payload: payload(),
-      });
+      const user = await freeUser(rig.firebase);
+      const seenBefore = rig.exchanges.length;
+      const reply = await postAs(rig.service, user, url, contentType, payload());
       assert.deepEqual([reply.statusCode, reply.json()], [status, body]);
-      assert.equal(setup.exchanges.length, seenBefore, 'nothing reached OpenAI');
-      assert.equal(await usageOf(setup.firebase, user.uid), undefined, 'no unit was reserved');
+      assert.equal(rig.exchanges.length, seenBefore, 'nothing reached OpenAI');
+      assert.equal(await usageOf(rig.firebase, user.uid), undefined, 'no unit was reserved');
     });
   }
 
   it('relays bodies of exactly 32 KB (chat) and 8 KB (images): the limits are no tighter than they say', async () => {
-    const user = await freeUser(setup.firebase);
+    const user = await freeUser(rig.firebase);
     for (const [url, body] of [
       [CHAT, chatOfSize(32 * 1024)],
       [IMAGES, imageOfSize(8 * 1024)],
     ] as const) {
-      const reply = await service.app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/json', ...bearer(user.idToken) },
-        payload: body,
-      });
+      const reply = await relayCall(rig.service, user, url, body);
       assert.equal(reply.statusCode, 200, url);
-      assert.equal(setup.exchanges.at(-1)?.request.body, body);
+      assert.equal(rig.exchanges.at(-1)?.request.body, body);
     }
   });
 });
 
 describe('an OpenAI that hangs or cannot be reached', { skip: NEEDS_EMULATORS }, () => {
   const TIMEOUT_MS = 400;
-  let setup: Setup;
-  let hanging: TestService;
-  let unreachable: TestService;
-
-  before(async () => {
-    setup = await setUp();
-    hanging = await startService(testConfig({ openaiApiBase: setup.openai.url, openaiTimeoutMs: TIMEOUT_MS }));
+  const rig = useRig(async (keep) => {
+    const base = await openAiRig(keep, { openaiTimeoutMs: TIMEOUT_MS });
     // Nothing listens on port 9 of the loopback.
-    unreachable = await startService(testConfig({ openaiApiBase: 'http://127.0.0.1:9', openaiTimeoutMs: TIMEOUT_MS }));
+    const unreachable = keep(await startService(testConfig({ openaiApiBase: 'http://127.0.0.1:9', openaiTimeoutMs: TIMEOUT_MS })));
+    return { ...base, hanging: base.service, unreachable };
   });
-  after(() => tearDown(setup, hanging, unreachable));
 
   // [what, the service, the prompt, status, message]
   const failures: [string, () => TestService, string, number, string][] = [
-    ['hangs', () => hanging, 'wait for it [[delay:3000]]', 504, 'The AI service did not answer in time.'],
-    ['cannot be reached', () => unreachable, 'anyone there?', 502, 'The AI service could not be reached.'],
+    ['hangs', () => rig.hanging, 'wait for it [[delay:3000]]', 504, 'The AI service did not answer in time.'],
+    ['cannot be reached', () => rig.unreachable, 'anyone there?', 502, 'The AI service could not be reached.'],
   ];
   for (const [what, service, prompt, status, message] of failures) {
     it(`answers ${status} within the timeout when OpenAI ${what}, and gives the free unit back`, async () => {
-      const user = await freeUser(setup.firebase);
+      const user = await freeUser(rig.firebase);
       for (const [url, payload] of [
         [CHAT, chatBody(prompt)],
         [IMAGES, imageBody(prompt)],
       ] as const) {
         const started = performance.now();
-        const reply = await service().app.inject({
-          method: 'POST',
-          url,
-          headers: { 'content-type': 'application/json', ...bearer(user.idToken) },
-          payload,
-        });
+        const reply = await relayCall(service(), user, url, payload);
         const elapsed = performance.now() - started;
         assert.deepEqual(
           [reply.statusCode, reply.json()],
@@ -294,7 +197,7 @@ describe('an OpenAI that hangs or cannot be reached', { skip: NEEDS_EMULATORS },
         );
         assert.ok(elapsed < TIMEOUT_MS + 1_000, `answered after ${Math.round(elapsed)} ms`);
       }
-      assert.deepEqual(await usageOf(setup.firebase, user.uid), { chat: 0, images: 0 });
+      assert.deepEqual(await usageOf(rig.firebase, user.uid), { chat: 0, images: 0 });
       service().logs.assertNeverLogged([TEST_SECRETS.openaiApiKey, user.idToken, prompt]);
     });
   }
@@ -303,25 +206,10 @@ describe('an OpenAI that hangs or cannot be reached', { skip: NEEDS_EMULATORS },
 describe('relay rate limits', { skip: NEEDS_EMULATORS }, () => {
   const PER_ADDRESS = 3;
   const PER_USER = 2;
-  let setup: Setup;
-  let service: TestService;
+  const rig = useOpenAiRig({ relayAddressLimitPerMinute: PER_ADDRESS, relayUserLimitPerMinute: PER_USER });
 
-  before(async () => {
-    setup = await setUp();
-    service = await startService(
-      testConfig({ openaiApiBase: setup.openai.url, relayAddressLimitPerMinute: PER_ADDRESS, relayUserLimitPerMinute: PER_USER }),
-    );
-  });
-  after(() => tearDown(setup, service));
-
-  const call = (user: EmulatorUser, remoteAddress: string, extra: Record<string, string> = {}) =>
-    service.app.inject({
-      method: 'POST',
-      url: CHAT,
-      remoteAddress,
-      headers: { 'content-type': 'application/json', ...bearer(user.idToken), ...extra },
-      payload: chatBody(`from ${remoteAddress}`),
-    });
+  const call = (user: EmulatorUser, remoteAddress: string, headers: Record<string, string> = {}) =>
+    relayCall(rig.service, user, CHAT, chatBody(`from ${remoteAddress}`), { remoteAddress, headers });
 
   function assertRateLimited(reply: Awaited<ReturnType<typeof call>>, what: string): void {
     assert.equal(reply.statusCode, 429, what);
@@ -331,24 +219,24 @@ describe('relay rate limits', { skip: NEEDS_EMULATORS }, () => {
   }
 
   it(`lets ${PER_ADDRESS} calls a minute through from one address, whichever accounts make them`, async () => {
-    const users = await Promise.all(Array.from({ length: PER_ADDRESS + 2 }, () => freeUser(setup.firebase)));
-    const seenBefore = setup.exchanges.length;
+    const users = await Promise.all(Array.from({ length: PER_ADDRESS + 2 }, () => freeUser(rig.firebase)));
+    const seenBefore = rig.exchanges.length;
     for (const user of users.slice(0, PER_ADDRESS)) assert.equal((await call(user, '203.0.113.7')).statusCode, 200);
     const [fresh, spoofing] = users.slice(PER_ADDRESS) as [EmulatorUser, EmulatorUser];
     assertRateLimited(await call(fresh, '203.0.113.7'), 'a new account from the same address');
     assertRateLimited(await call(spoofing, '203.0.113.7', { 'x-forwarded-for': '198.51.100.1' }), 'a forged X-Forwarded-For');
-    assert.equal(setup.exchanges.length, seenBefore + PER_ADDRESS, 'the refused calls never reached OpenAI');
-    for (const user of [fresh, spoofing]) assert.equal(await usageOf(setup.firebase, user.uid), undefined, 'nothing counted');
+    assert.equal(rig.exchanges.length, seenBefore + PER_ADDRESS, 'the refused calls never reached OpenAI');
+    for (const user of [fresh, spoofing]) assert.equal(await usageOf(rig.firebase, user.uid), undefined, 'nothing counted');
     // Another address has a budget of its own.
     assert.equal((await call(fresh, '198.51.100.20')).statusCode, 200);
   });
 
   it(`lets one account make ${PER_USER} calls a minute, from however many addresses`, async () => {
-    const user = await freeUser(setup.firebase);
-    const seenBefore = setup.exchanges.length;
+    const user = await freeUser(rig.firebase);
+    const seenBefore = rig.exchanges.length;
     for (let index = 0; index < PER_USER; index += 1) assert.equal((await call(user, `192.0.2.${index + 1}`)).statusCode, 200);
     assertRateLimited(await call(user, '192.0.2.99'), 'the same account from a new address');
-    assert.equal(setup.exchanges.length, seenBefore + PER_USER);
-    assert.deepEqual(await usageOf(setup.firebase, user.uid), { chat: PER_USER });
+    assert.equal(rig.exchanges.length, seenBefore + PER_USER);
+    assert.deepEqual(await usageOf(rig.firebase, user.uid), { chat: PER_USER });
   });
 });

@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { standInReply, startOpenAiStandIn } from '../stack/openai_stand_in';
-import { buildPaymentsServer } from './app';
+import { standInReply } from '../stack/openai_stand_in';
 import { DEFAULTS } from './config';
 import type { FirebaseAccess } from './firebase';
 import { PREMIUM_USERS_COLLECTION } from './premium';
-import { NEEDS_EMULATORS, TEST_SECRETS, errorLog, percentile, signUp, testConfig, testFirebase, type EmulatorUser } from './test_support';
+import { NEEDS_EMULATORS, TEST_SECRETS, testConfig } from './test_support';
+import { JSON_TYPE } from './test_support/requests';
+import { testFirebase, type EmulatorUser } from './test_support/users';
+import { listenService, percentile, runOnClients, signUpMany, timedPost, type TimedAnswer } from './test_support/load';
+import { chatBody } from './test_support/relay_calls';
+import { startTestOpenAi } from './test_support/stand_ins';
 import { RELAY_USAGE_COLLECTION } from './usage';
 
 // Chat calls of premium users through the relay on a real port, in front of
@@ -39,37 +42,14 @@ interface Call {
   prompt: string;
 }
 
-interface Answer {
-  status: number;
-  body: string;
-  ms: number;
-}
-
-const chatBody = (prompt: string): string => JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: prompt }] });
-
-async function post(url: string, authorization: string, prompt: string): Promise<Answer> {
-  const started = performance.now();
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { authorization, 'content-type': 'application/json' },
-    body: chatBody(prompt),
-  });
-  const body = await response.text();
-  return { status: response.status, body, ms: performance.now() - started };
-}
+const post = (url: string, authorization: string, prompt: string): Promise<TimedAnswer> =>
+  timedPost(url, { ...JSON_TYPE, authorization }, chatBody(prompt));
 
 /** Runs the calls on CLIENTS concurrent loops; gives each call's answer in call order. */
-async function run(calls: readonly Call[], send: (call: Call) => Promise<Answer>): Promise<Answer[]> {
-  const answers = new Array<Answer>(calls.length);
-  let next = 0;
-  const client = async (): Promise<void> => {
-    for (let index = next++; index < calls.length; index = next++) answers[index] = await send(calls[index] as Call);
-  };
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  return answers;
-}
+const run = (calls: readonly Call[], send: (call: Call) => Promise<TimedAnswer>): Promise<TimedAnswer[]> =>
+  runOnClients(calls, CLIENTS, send);
 
-function assertStandInReplies(calls: readonly Call[], answers: readonly Answer[], what: string): void {
+function assertStandInReplies(calls: readonly Call[], answers: readonly TimedAnswer[], what: string): void {
   const wrong = answers.flatMap((answer, index) => {
     if (answer.status !== 200) return [`${index}: HTTP ${answer.status}`];
     const content = (JSON.parse(answer.body) as { choices?: { message?: { content?: string } }[] }).choices?.[0]?.message?.content;
@@ -95,24 +75,21 @@ async function serve(role: Role): Promise<void> {
   const port = parentPort;
   if (port === null) return;
   if (role.role === 'stand-in') {
-    const openai = await startOpenAiStandIn({ port: 0, apiKey: TEST_SECRETS.openaiApiKey });
+    const openai = await startTestOpenAi();
     port.once('message', () => void openai.close().then(() => port.postMessage([])));
     port.postMessage(openai.url);
     return;
   }
-  const errors = errorLog();
-  const app = buildPaymentsServer(
+  const service = await listenService(
     testConfig({
       openaiApiBase: role.openaiUrl,
       relayUserLimitPerMinute: DEFAULTS.RELAY_USER_LIMIT_PER_MINUTE,
       // All clients share the loopback address, as in the local stack.
       relayAddressLimitPerMinute: DEFAULTS.LOCAL_RELAY_ADDRESS_LIMIT_PER_MINUTE,
     }),
-    { logger: { level: 'warn', stream: errors.stream } },
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  port.once('message', () => void app.close().then(() => port.postMessage(errors.lines)));
-  port.postMessage(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+  port.once('message', () => void service.close().then(() => port.postMessage(service.errors)));
+  port.postMessage(service.url);
 }
 
 function nextMessage<T>(worker: Worker): Promise<T> {
@@ -158,8 +135,7 @@ function describeLoad(): void {
       service = await startThread({ role: 'service', openaiUrl: openai.url });
       firebase = testFirebase();
       relayUrl = `${service.url}/v1/chat/completions`;
-      users = [];
-      while (users.length < USERS) users.push(...(await Promise.all(Array.from({ length: 20 }, () => signUp()))));
+      users = await signUpMany(USERS);
       const batch = firebase.firestore.batch();
       for (const user of users) {
         batch.set(firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid), {
@@ -198,7 +174,7 @@ function describeLoad(): void {
       assertStandInReplies(measured, straight, 'straight to the stand-in');
       assertStandInReplies(measured, through, 'through the relay');
 
-      const sorted = (answers: readonly Answer[]) => answers.map((answer) => answer.ms).sort((a, b) => a - b);
+      const sorted = (answers: readonly TimedAnswer[]) => answers.map((answer) => answer.ms).sort((a, b) => a - b);
       const [directMs, relayMs] = [sorted(straight), sorted(through)];
       const added = (share: number) => percentile(relayMs, share) - percentile(directMs, share);
       const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -1,29 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { FirebaseAccess } from './firebase';
-import { PREMIUM_USERS_COLLECTION, readPayment } from './premium';
-import { customerOf, sessionAnswerOf, sessionRecord, verdictOf, withoutPassword, type Verdict } from './sslcommerz';
 import { INTERNAL_ERROR_BODY } from './app';
-import {
-  FORM,
-  JSON_TYPE,
-  NEEDS_EMULATORS,
-  TEST_SECRETS,
-  bearer,
-  freeUser,
-  json,
-  startPeer,
-  startService,
-  testConfig,
-  testFirebase,
-  userDocument,
-  type EmulatorUser,
-  type Peer,
-  type PeerAnswer,
-  type SeenRequest,
-  type TestService,
-} from './test_support';
+import { readPayment } from './premium';
+import { customerOf, sessionAnswerOf, sessionRecord, verdictOf, withoutPassword, type Verdict } from './sslcommerz';
+import { NEEDS_EMULATORS, TEST_SECRETS, startService, testConfig } from './test_support';
+import { FORM, postAs, postForm, postJson } from './test_support/requests';
+import { json, type PeerAnswer, type SeenRequest } from './test_support/peer';
+import { freeUser, grantOf, userDocument, type EmulatorUser } from './test_support/users';
+import { usePeerRig } from './test_support/rig';
+import { startTestSslcommerz } from './test_support/stand_ins';
 
 // The session carries the store password and the service's own fields to
 // SSLCommerz and never the password back to the app; the gateway's posts are
@@ -60,39 +46,50 @@ describe('customerOf', () => {
 });
 
 describe('sessionRecord', () => {
+  const input = {
+    tranId: '0123456789012345',
+    uid: 'uid-1',
+    customer: { name: 'A', email: 'a@example.test' },
+    store: STORE,
+    publicBaseUrl: PUBLIC_BASE,
+  };
+
   it('is the service’s own record: store, plan amount, our addresses, the customer and the uid', () => {
-    const record = sessionRecord({
-      tranId: '0123456789012345',
-      uid: 'uid-1',
-      customer: { name: 'A', email: 'a@example.test' },
+    const fields = Object.fromEntries(sessionRecord(input));
+    assert.deepEqual(
+      [fields.store_id, fields.store_passwd, fields.total_amount, fields.currency, fields.tran_id, fields.value_a],
+      [STORE.id, PASSWORD, '100', 'BDT', '0123456789012345', 'uid-1'],
+    );
+    assert.deepEqual([fields.cus_name, fields.cus_email], ['A', 'a@example.test']);
+    for (const name of ['success', 'fail', 'cancel', 'ipn']) {
+      assert.equal(fields[`${name}_url`], `${PUBLIC_BASE}/v1/sslcommerz/${name}`, name);
+    }
+  });
+
+  it('changes with nothing but its input: every other field is fixed by the service', () => {
+    const other = sessionRecord({
+      tranId: '9999999999999999',
+      uid: 'uid-2',
+      customer: { name: 'B', email: 'b@example.test' },
       store: STORE,
-      publicBaseUrl: PUBLIC_BASE,
+      publicBaseUrl: 'https://elsewhere.vorn.test',
     });
-    assert.deepEqual(Object.fromEntries(record), {
-      store_id: STORE.id,
-      store_passwd: PASSWORD,
-      total_amount: '100',
-      currency: 'BDT',
-      tran_id: '0123456789012345',
-      success_url: `${PUBLIC_BASE}/v1/sslcommerz/success`,
-      fail_url: `${PUBLIC_BASE}/v1/sslcommerz/fail`,
-      cancel_url: `${PUBLIC_BASE}/v1/sslcommerz/cancel`,
-      ipn_url: `${PUBLIC_BASE}/v1/sslcommerz/ipn`,
-      product_category: 'Any',
-      allowed_bin: '',
-      product_name: 'Vorn GPT Premium',
-      product_profile: 'non-physical-goods',
-      shipping_method: 'NO',
-      num_of_item: '1',
-      cus_name: 'A',
-      cus_email: 'a@example.test',
-      cus_add1: 'N/A',
-      cus_city: 'Dhaka',
-      cus_postcode: '1000',
-      cus_country: 'Bangladesh',
-      cus_phone: '01700000000',
-      value_a: 'uid-1',
-    });
+    const [first, second] = [Object.fromEntries(sessionRecord(input)), Object.fromEntries(other)];
+    assert.deepEqual(Object.keys(second), Object.keys(first), 'the same fields in the same order');
+    const differing = Object.keys(first).filter((name) => first[name] !== second[name]);
+    assert.deepEqual(differing, ['tran_id', 'success_url', 'fail_url', 'cancel_url', 'ipn_url', 'cus_name', 'cus_email', 'value_a']);
+  });
+
+  it('is a session the gateway opens, with every field it needs filled in', async () => {
+    const gateway = await startTestSslcommerz();
+    try {
+      const answer = await fetch(`${gateway.url}/gwprocess/v4/api.php`, { method: 'POST', headers: FORM, body: sessionRecord(input) });
+      const session = (await answer.json()) as { status: string; failedreason: string; GatewayPageURL: string };
+      assert.deepEqual([session.status, session.failedreason], ['SUCCESS', '']);
+      assert.ok(session.GatewayPageURL.startsWith(`${gateway.url}/`), session.GatewayPageURL);
+    } finally {
+      await gateway.close();
+    }
   });
 });
 
@@ -189,12 +186,11 @@ describe('verdictOf', () => {
 const RETURN_URL = testConfig().sslcommerzAppReturnUrl;
 
 describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
-  let gateway: Peer;
-  let service: TestService;
-  let firebase: FirebaseAccess;
   /** val_id → what the validation API answers for it */
   const validations = new Map<string, PeerAnswer>();
   let sessionAnswer: (request: SeenRequest) => PeerAnswer;
+  /** The peer stands in for the gateway. */
+  const rig = usePeerRig((url) => ({ sslcommerzApiBase: url, publicBaseUrl: PUBLIC_BASE }), { answer: (request) => gateway(request) });
 
   function storeCredentialsOk(request: SeenRequest): boolean {
     const query = new URL(request.url, 'http://x').searchParams;
@@ -210,40 +206,31 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
       status: 'SUCCESS',
       failedreason: '',
       sessionkey: 'SESSION123',
-      GatewayPageURL: `${gateway.url}/gwprocess/v4/gw.php?Q=pay&SESSIONKEY=SESSION123`,
-      redirectGatewayURL: `${gateway.url}/gw?store_passwd=${encodeURIComponent(PASSWORD)}`,
+      GatewayPageURL: `${rig.peer.url}/gwprocess/v4/gw.php?Q=pay&SESSIONKEY=SESSION123`,
+      redirectGatewayURL: `${rig.peer.url}/gw?store_passwd=${encodeURIComponent(PASSWORD)}`,
       echo: { store_passwd: PASSWORD, raw: request.body },
     });
   };
 
-  before(async () => {
-    sessionAnswer = opened;
-    gateway = await startPeer((request) => {
-      const url = new URL(request.url, 'http://x');
-      if (request.method === 'POST' && url.pathname === '/gwprocess/v4/api.php') return sessionAnswer(request);
-      if (request.method === 'GET' && url.pathname === '/validator/api/validationserverAPI.php') {
-        if (!storeCredentialsOk(request)) return json(200, { status: 'INVALID_TRANSACTION', APIConnect: 'INVALID_REQUEST' });
-        return validations.get(url.searchParams.get('val_id') ?? '') ?? json(200, { status: 'INVALID_TRANSACTION', APIConnect: 'DONE' });
-      }
-      return json(404, {});
-    });
-    service = await startService(testConfig({ sslcommerzApiBase: gateway.url, publicBaseUrl: PUBLIC_BASE }));
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await gateway.close();
-    await firebase.close();
-  });
+  sessionAnswer = opened;
+  function gateway(request: SeenRequest): PeerAnswer {
+    const url = new URL(request.url, 'http://x');
+    if (request.method === 'POST' && url.pathname === '/gwprocess/v4/api.php') return sessionAnswer(request);
+    if (request.method === 'GET' && url.pathname === '/validator/api/validationserverAPI.php') {
+      if (!storeCredentialsOk(request)) return json(200, { status: 'INVALID_TRANSACTION', APIConnect: 'INVALID_REQUEST' });
+      return validations.get(url.searchParams.get('val_id') ?? '') ?? json(200, { status: 'INVALID_TRANSACTION', APIConnect: 'DONE' });
+    }
+    return json(404, {});
+  }
 
-  const postJson = (url: string, user: EmulatorUser, body: object) =>
-    service.app.inject({ method: 'POST', url, headers: { ...JSON_TYPE, ...bearer(user.idToken) }, payload: JSON.stringify(body) });
-  const postForm = (path: string, fields: Record<string, string>) =>
-    service.app.inject({ method: 'POST', url: `/v1/sslcommerz/${path}`, headers: FORM, payload: new URLSearchParams(fields).toString() });
+  const post = (url: string, user: EmulatorUser, body: object) => postJson(rig.service, user, url, body);
+  /** What the gateway or the payer's browser posts to a gateway-facing path. */
+  const gatewayPost = (path: string, fields: Record<string, string>) =>
+    postForm(rig.service, undefined, `/v1/sslcommerz/${path}`, new URLSearchParams(fields).toString());
 
   /** A session opened through the service for user; gives its tran_id. */
   async function openedTranId(user: EmulatorUser): Promise<string> {
-    const reply = await postJson('/v1/sslcommerz/session', user, {});
+    const reply = await post('/v1/sslcommerz/session', user, {});
     assert.equal(reply.json().status, 'SUCCESS');
     return String(reply.json().tran_id);
   }
@@ -267,11 +254,9 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
       ...changes,
     });
 
-  const premiumGrant = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
-
   it('opens a session with the service’s fields whatever the app sent, records it, and never hands the password back', async () => {
-    const user = await freeUser(firebase);
-    const reply = await postJson('/v1/sslcommerz/session', user, {
+    const user = await freeUser(rig.firebase);
+    const reply = await post('/v1/sslcommerz/session', user, {
       tran_id: '1234567890123456',
       total_amount: '1',
       success_url: 'https://attacker.example.test/success',
@@ -289,22 +274,22 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
     assert.match(body.tran_id, /^\d{16}$/);
     assert.notEqual(body.tran_id, '1234567890123456');
 
-    const form = Object.fromEntries(new URLSearchParams(gateway.seen.at(-1)?.body));
+    const form = Object.fromEntries(new URLSearchParams(rig.peer.seen.at(-1)?.body));
     assert.deepEqual(
       [form.store_passwd, form.total_amount, form.currency, form.tran_id, form.value_a, form.cus_name, form.cus_email],
       [PASSWORD, '100', 'BDT', body.tran_id, user.uid, 'Test User', 'user@example.test'],
     );
     assert.deepEqual([form.success_url, form.ipn_url], [`${PUBLIC_BASE}/v1/sslcommerz/success`, `${PUBLIC_BASE}/v1/sslcommerz/ipn`]);
 
-    const record = await readPayment(firebase.firestore, 'sslcommerz', body.tran_id);
+    const record = await readPayment(rig.firebase.firestore, 'sslcommerz', body.tran_id);
     assert.deepEqual([record?.uid, record?.state, record?.amount, record?.currency], [user.uid, 'created', 100, 'BDT']);
-    const ignored = service.logs.lines.findLast((line) => line.includes('session fields from the app ignored'));
+    const ignored = rig.service.logs.lines.findLast((line) => line.includes('session fields from the app ignored'));
     assert.ok(ignored?.includes('"cus_name"'), 'the ignored field names are logged');
     assert.ok(
-      !service.logs.lines.some((line) => line.includes('Someone Else') || line.includes('attacker.example.test')),
+      !rig.service.logs.lines.some((line) => line.includes('Someone Else') || line.includes('attacker.example.test')),
       'their values are not',
     );
-    service.logs.assertNeverLogged([PASSWORD, user.idToken]);
+    rig.service.logs.assertNeverLogged([PASSWORD, user.idToken]);
   });
 
   // [what the gateway answered, the app's status, the app's reason]
@@ -342,32 +327,27 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
   ];
   for (const [what, answer, status, reason] of refusals) {
     it(`passes ${what} on as FAILED (${status}) without the password, and marks the session failed`, async () => {
-      const user = await freeUser(firebase);
+      const user = await freeUser(rig.firebase);
       sessionAnswer = () => answer;
       try {
-        const reply = await postJson('/v1/sslcommerz/session', user, {});
+        const reply = await post('/v1/sslcommerz/session', user, {});
         assert.deepEqual([reply.statusCode, reply.json()], [status, { status: 'FAILED', failedreason: reason }]);
         assert.ok(!reply.body.includes(PASSWORD));
-        const tranId = new URLSearchParams(gateway.seen.at(-1)?.body).get('tran_id') ?? '';
+        const tranId = new URLSearchParams(rig.peer.seen.at(-1)?.body).get('tran_id') ?? '';
         const expected = status === 502 ? 'created' : 'failed';
-        assert.equal((await readPayment(firebase.firestore, 'sslcommerz', tranId))?.state, expected);
+        assert.equal((await readPayment(rig.firebase.firestore, 'sslcommerz', tranId))?.state, expected);
       } finally {
         sessionAnswer = opened;
       }
-      service.logs.assertNeverLogged([PASSWORD]);
+      rig.service.logs.assertNeverLogged([PASSWORD]);
     });
   }
 
   it('answers 502 when SSLCommerz cannot be reached', async () => {
     const offline = await startService(testConfig({ sslcommerzApiBase: 'http://127.0.0.1:9' }));
     try {
-      const user = await freeUser(firebase);
-      const reply = await offline.app.inject({
-        method: 'POST',
-        url: '/v1/sslcommerz/session',
-        headers: { ...JSON_TYPE, ...bearer(user.idToken) },
-        payload: '{}',
-      });
+      const user = await freeUser(rig.firebase);
+      const reply = await postJson(offline, user, '/v1/sslcommerz/session', {});
       assert.deepEqual([reply.statusCode, reply.json()], [502, { status: 'FAILED', failedreason: 'SSLCommerz could not be reached.' }]);
     } finally {
       await offline.close();
@@ -389,12 +369,12 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
   for (const [what, answer, state, premium] of settlements) {
     for (const route of ['success', 'ipn'] as const) {
       it(`settles ${what} posted to /${route}: ${state}${premium ? ', premium' : ''}`, async () => {
-        const user = await freeUser(firebase);
+        const user = await freeUser(rig.firebase);
         const tranId = await openedTranId(user);
         const valId = `val${tranId}${route}`;
         validations.set(valId, answer(tranId, user.uid, valId));
         // The post itself claims a paid 100 BDT for this user, whatever the validation API says.
-        const reply = await postForm(route, {
+        const reply = await gatewayPost(route, {
           tran_id: tranId,
           val_id: valId,
           status: 'VALID',
@@ -405,10 +385,10 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
         if (route === 'success') assert.deepEqual([reply.statusCode, reply.headers.location, reply.body], [303, RETURN_URL, '']);
         else assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
 
-        const record = await readPayment(firebase.firestore, 'sslcommerz', tranId);
+        const record = await readPayment(rig.firebase.firestore, 'sslcommerz', tranId);
         assert.equal(record?.state, state);
-        assert.equal((await userDocument(firebase, user.uid))?.isPremium, premium);
-        assert.equal((await premiumGrant(user.uid)) !== undefined, premium);
+        assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, premium);
+        assert.equal((await grantOf(rig.firebase, user.uid)) !== undefined, premium);
         if (premium) {
           assert.deepEqual(
             [record?.valId, record?.bankTranId, record?.amount, record?.currency],
@@ -416,27 +396,27 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
           );
         }
         if (state === 'held') assert.deepEqual([record?.valId, record?.riskTitle], [valId, 'Risky']);
-        const validationCall = gateway.seen.at(-1);
+        const validationCall = rig.peer.seen.at(-1);
         assert.equal(new URL(validationCall?.url ?? '', 'http://x').searchParams.get('val_id'), valId, 'asked about the posted val_id');
       });
     }
   }
 
   it('grants once however often the IPN and the payer come back', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const tranId = await openedTranId(user);
     validations.set(`once${tranId}`, paidAnswer(tranId, user.uid, `once${tranId}`));
     const fields = { tran_id: tranId, val_id: `once${tranId}` };
-    const replies = await Promise.all([postForm('ipn', fields), postForm('ipn', fields), postForm('success', fields)]);
+    const replies = await Promise.all([gatewayPost('ipn', fields), gatewayPost('ipn', fields), gatewayPost('success', fields)]);
     assert.deepEqual(
       replies.map((reply) => reply.statusCode),
       [200, 200, 303],
     );
-    const outcomes = service.logs.lines
+    const outcomes = rig.service.logs.lines
       .filter((line) => line.includes(tranId) && line.includes('"outcome"'))
       .map((line) => String(JSON.parse(line).outcome));
     assert.deepEqual(outcomes.sort(), ['already-granted', 'already-granted', 'granted']);
-    assert.equal((await readPayment(firebase.firestore, 'sslcommerz', tranId))?.state, 'granted');
+    assert.equal((await readPayment(rig.firebase.firestore, 'sslcommerz', tranId))?.state, 'granted');
   });
 
   it('answers the IPN 400 for a post without a usable tran_id or val_id, acknowledges a failure notice without one, and asks nobody', async () => {
@@ -449,12 +429,12 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
       [{ tran_id: '0123456789012345', status: 'FAILED' }, 200],
       [{ tran_id: '0123456789012345', status: 'CANCELLED' }, 200],
     ];
-    const asked = gateway.seen.length;
+    const asked = rig.peer.seen.length;
     for (const [fields, expected] of cases) {
-      const reply = await postForm('ipn', fields);
+      const reply = await gatewayPost('ipn', fields);
       assert.equal(reply.statusCode, expected, JSON.stringify(fields));
     }
-    assert.equal(gateway.seen.length, asked);
+    assert.equal(rig.peer.seen.length, asked);
   });
 
   // [what went wrong with the validation API]
@@ -464,19 +444,19 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
   ];
   for (const [what, answer] of outages) {
     it(`lets the gateway retry the IPN when ${what}, and still sends the payer on`, async () => {
-      const user = await freeUser(firebase);
+      const user = await freeUser(rig.firebase);
       const tranId = await openedTranId(user);
       const valId = `down${tranId}`;
       validations.set(valId, answer);
-      const ipn = await postForm('ipn', { tran_id: tranId, val_id: valId });
+      const ipn = await gatewayPost('ipn', { tran_id: tranId, val_id: valId });
       assert.deepEqual([ipn.statusCode, ipn.json()], [500, INTERNAL_ERROR_BODY]);
-      const success = await postForm('success', { tran_id: tranId, val_id: valId });
+      const success = await gatewayPost('success', { tran_id: tranId, val_id: valId });
       assert.deepEqual([success.statusCode, success.headers.location], [303, RETURN_URL]);
-      assert.equal((await readPayment(firebase.firestore, 'sslcommerz', tranId))?.state, 'created');
+      assert.equal((await readPayment(rig.firebase.firestore, 'sslcommerz', tranId))?.state, 'created');
 
       validations.set(valId, paidAnswer(tranId, user.uid, valId));
-      assert.equal((await postForm('ipn', { tran_id: tranId, val_id: valId })).statusCode, 200, 'the retry settles it');
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      assert.equal((await gatewayPost('ipn', { tran_id: tranId, val_id: valId })).statusCode, 200, 'the retry settles it');
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
     });
   }
 
@@ -485,30 +465,30 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
     ['cancel', 'cancelled'],
   ] as const) {
     it(`marks an open session ${state} on /${route}, never a granted one, and sends the payer on`, async () => {
-      const user = await freeUser(firebase);
+      const user = await freeUser(rig.firebase);
       const [open, paid] = [await openedTranId(user), await openedTranId(user)];
       validations.set(`paid${paid}`, paidAnswer(paid, user.uid, `paid${paid}`));
-      assert.equal((await postForm('success', { tran_id: paid, val_id: `paid${paid}` })).statusCode, 303);
+      assert.equal((await gatewayPost('success', { tran_id: paid, val_id: `paid${paid}` })).statusCode, 303);
 
       for (const tranId of [open, paid, '5555555555555555']) {
-        const reply = await postForm(route, { tran_id: tranId, status: state.toUpperCase() });
+        const reply = await gatewayPost(route, { tran_id: tranId, status: state.toUpperCase() });
         assert.deepEqual([reply.statusCode, reply.headers.location], [303, RETURN_URL]);
       }
-      assert.equal((await readPayment(firebase.firestore, 'sslcommerz', open))?.state, state);
-      assert.equal((await readPayment(firebase.firestore, 'sslcommerz', paid))?.state, 'granted');
-      assert.equal(await readPayment(firebase.firestore, 'sslcommerz', '5555555555555555'), undefined, 'no record is made up');
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      assert.equal((await readPayment(rig.firebase.firestore, 'sslcommerz', open))?.state, state);
+      assert.equal((await readPayment(rig.firebase.firestore, 'sslcommerz', paid))?.state, 'granted');
+      assert.equal(await readPayment(rig.firebase.firestore, 'sslcommerz', '5555555555555555'), undefined, 'no record is made up');
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
     });
   }
 
   it('tells the caller how their own session ended, and nobody else', async () => {
-    const [owner, other] = [await freeUser(firebase), await freeUser(firebase)];
+    const [owner, other] = [await freeUser(rig.firebase), await freeUser(rig.firebase)];
     const tranId = await openedTranId(owner);
-    const status = (user: EmulatorUser, body: object) => postJson('/v1/sslcommerz/status', user, body);
+    const status = (user: EmulatorUser, body: object) => post('/v1/sslcommerz/status', user, body);
     assert.deepEqual((await status(owner, { tran_id: tranId })).json(), { tran_id: tranId, state: 'created', premium: false });
 
     validations.set(`st${tranId}`, paidAnswer(tranId, owner.uid, `st${tranId}`));
-    await postForm('ipn', { tran_id: tranId, val_id: `st${tranId}` });
+    await gatewayPost('ipn', { tran_id: tranId, val_id: `st${tranId}` });
     assert.deepEqual((await status(owner, { tran_id: tranId })).json(), { tran_id: tranId, state: 'granted', premium: true });
 
     const notFound = { premium: false, reason: 'no such payment' };
@@ -522,25 +502,22 @@ describe('SSLCommerz through the service', { skip: NEEDS_EMULATORS }, () => {
     for (const body of [{}, { tran_id: 'a/b' }, { tran_id: 12 }]) {
       assert.equal((await status(owner, body)).statusCode, 400, JSON.stringify(body));
     }
-    service.logs.assertNeverLogged([PASSWORD, owner.idToken, other.idToken]);
+    rig.service.logs.assertNeverLogged([PASSWORD, owner.idToken, other.idToken]);
   });
 
   it('keeps the gateway-facing paths free of ID tokens and CORS, and the app paths behind them', async () => {
     for (const path of ['success', 'fail', 'cancel']) {
-      const reply = await service.app.inject({
-        method: 'POST',
-        url: `/v1/sslcommerz/${path}`,
-        headers: { ...FORM, origin: 'http://127.0.0.1:8081' },
-        payload: '',
+      const reply = await postAs(rig.service, undefined, `/v1/sslcommerz/${path}`, FORM['content-type'], '', {
+        headers: { origin: 'http://127.0.0.1:8081' },
       });
       assert.equal(reply.statusCode, 303, path);
       assert.equal(reply.headers['access-control-allow-origin'], undefined, path);
     }
     for (const path of ['session', 'status']) {
-      const reply = await service.app.inject({ method: 'POST', url: `/v1/sslcommerz/${path}`, headers: JSON_TYPE, payload: '{}' });
+      const reply = await postJson(rig.service, undefined, `/v1/sslcommerz/${path}`, {});
       assert.equal(reply.statusCode, 401, path);
     }
-    const gone = await service.app.inject({ method: 'POST', url: '/v1/sslcommerz/validate', headers: JSON_TYPE, payload: '{}' });
+    const gone = await postJson(rig.service, undefined, '/v1/sslcommerz/validate', {});
     assert.equal(gone.statusCode, 404);
   });
 });

@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { formWith, formsOf, type HtmlForm } from '../stack/html_forms';
 import { closeServer, listen, readBody } from '../stack/loopback_http';
-import type { StandInExchange } from '../stack/openai_stand_in';
-import { startSslcommerzStandIn, type IpnDelivery, type SslcommerzStandIn } from '../stack/sslcommerz_stand_in';
+import type { IpnDelivery } from '../stack/sslcommerz_stand_in';
 import { INTERNAL_ERROR_BODY } from './app';
-import type { FirebaseAccess } from './firebase';
 import { PREMIUM_USERS_COLLECTION, readPayment } from './premium';
-import {
-  FORM,
-  FREE_USER_FIELDS,
-  JSON_TYPE,
-  NEEDS_EMULATORS,
-  TEST_SECRETS,
-  bearer,
-  freeUser,
-  signUp,
-  startService,
-  testConfig,
-  testFirebase,
-  userDocument,
-  type EmulatorUser,
-  type TestService,
-} from './test_support';
+import { sessionRecord } from './sslcommerz';
+import { NEEDS_EMULATORS, TEST_SECRETS, startService, testConfig, type TestService } from './test_support';
+import { FORM, postJson } from './test_support/requests';
+import { assertStillFree, freeUser, signUp, testFirebase, userDocument, type EmulatorUser } from './test_support/users';
+import { useRig } from './test_support/rig';
+import { startTestSslcommerz } from './test_support/stand_ins';
 
 // SSLCommerz payments end to end: the service opens sessions on the stand-in,
 // the payer's "browser" (fetch) presses the stand-in's buttons and follows the
@@ -36,15 +24,6 @@ import {
 const PASSWORD = TEST_SECRETS.sslcommerzStorePassword;
 /** Short, so the case where the validation API hangs ends quickly. */
 const UPSTREAM_TIMEOUT_MS = 500;
-
-async function hasPremiumGrant(firebase: FirebaseAccess, uid: string): Promise<boolean> {
-  return (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).exists;
-}
-
-async function assertStillFree(firebase: FirebaseAccess, uid: string, what: string): Promise<void> {
-  assert.deepEqual(await userDocument(firebase, uid), FREE_USER_FIELDS, `${what}: the user document is unchanged`);
-  assert.equal(await hasPremiumGrant(firebase, uid), false, `${what}: no premium grant was recorded`);
-}
 
 /**
  * The service's public address. The gateway and the payer's browser reach the
@@ -79,51 +58,35 @@ interface Back {
 }
 
 describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, () => {
-  let gateway: SslcommerzStandIn;
-  let relay: Awaited<ReturnType<typeof startRelay>>;
-  let service: TestService;
-  let firebase: FirebaseAccess;
   const deliveries: IpnDelivery[] = [];
   const sessionForms: URLSearchParams[] = [];
   /** Every body the service answered, to the app, the payer's browser or the gateway. */
   const serviceSaid: string[] = [];
-  const config = () => testConfig({ sslcommerzApiBase: gateway.url, publicBaseUrl: relay.url, upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS });
-
-  before(async () => {
-    relay = await startRelay(() => service, serviceSaid);
-    gateway = await startSslcommerzStandIn({
-      port: 0,
-      storeId: TEST_SECRETS.sslcommerzStoreId,
-      storePassword: PASSWORD,
-      onIpnDelivery: (delivery) => deliveries.push(delivery),
-      onRequest: ({ request }: StandInExchange) => {
-        if (request.path === '/gwprocess/v4/api.php') sessionForms.push(new URLSearchParams(request.body));
-      },
-    });
-    service = await startService(config());
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await gateway.close();
-    await relay.close();
-    await firebase.close();
+  const rig = useRig(async (keep) => {
+    const relay = keep(await startRelay(() => service, serviceSaid));
+    const gateway = keep(
+      await startTestSslcommerz({
+        onIpnDelivery: (delivery) => deliveries.push(delivery),
+        onRequest: ({ request }) => {
+          if (request.path === '/gwprocess/v4/api.php') sessionForms.push(new URLSearchParams(request.body));
+        },
+      }),
+    );
+    const config = testConfig({ sslcommerzApiBase: gateway.url, publicBaseUrl: relay.url, upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS });
+    const service = keep(await startService(config));
+    return { relay, gateway, config, service, firebase: keep(testFirebase()) };
   });
 
-  async function postJson(url: string, user: EmulatorUser, body: object) {
-    const reply = await service.app.inject({
-      method: 'POST',
-      url,
-      headers: { ...JSON_TYPE, ...bearer(user.idToken) },
-      payload: JSON.stringify(body),
-    });
+  /** The app's call, kept among what the service said. */
+  async function post(url: string, user: EmulatorUser, body: object) {
+    const reply = await postJson(rig.service, user, url, body);
     serviceSaid.push(reply.body);
     return reply;
   }
 
   /** Opens a session as the app does; gives its tran_id and payment page. */
   async function openSession(user: EmulatorUser, body: object = {}): Promise<{ tranId: string; page: string }> {
-    const reply = await postJson('/v1/sslcommerz/session', user, body);
+    const reply = await post('/v1/sslcommerz/session', user, body);
     assert.equal(reply.statusCode, 200, reply.body);
     const answer = reply.json();
     assert.equal(answer.status, 'SUCCESS');
@@ -153,11 +116,11 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
     return { status: response.status, location: response.headers.get('location') };
   }
 
-  const sentOn = (back: Back, what: string) => assert.deepEqual(back, { status: 303, location: config().sslcommerzAppReturnUrl }, what);
-  const gatewayPath = (path: 'success' | 'fail' | 'cancel' | 'ipn'): string => `${relay.url}/v1/sslcommerz/${path}`;
+  const sentOn = (back: Back, what: string) => assert.deepEqual(back, { status: 303, location: rig.config.sslcommerzAppReturnUrl }, what);
+  const gatewayPath = (path: 'success' | 'fail' | 'cancel' | 'ipn'): string => `${rig.relay.url}/v1/sslcommerz/${path}`;
 
   async function stateOf(user: EmulatorUser, tranId: string): Promise<{ state: string; premium: boolean }> {
-    const reply = await postJson('/v1/sslcommerz/status', user, { tran_id: tranId });
+    const reply = await post('/v1/sslcommerz/status', user, { tran_id: tranId });
     assert.equal(reply.statusCode, 200, reply.body);
     const { state, premium } = reply.json();
     return { state, premium };
@@ -165,13 +128,13 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
 
   /** What the service logged of the grant for this transaction, in order. */
   const grantOutcomes = (tranId: string): string[] =>
-    service.logs.lines
+    rig.service.logs.lines
       .map((line) => JSON.parse(line) as { tranId?: string; outcome?: string })
       .filter((entry) => entry.tranId === tranId && entry.outcome !== undefined)
       .map((entry) => String(entry.outcome));
 
   it('grants once for a paid session: the IPN first, then the payer’s own post sends the browser back to the app', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const { tranId, page } = await openSession(user);
     const onward = await press(page, 'sslcz-pay');
 
@@ -185,23 +148,23 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
     sentOn(await browserPost(onward.action, onward.fields), 'the payer');
 
     assert.deepEqual(grantOutcomes(tranId), ['granted', 'already-granted']);
-    assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
-    const record = await readPayment(firebase.firestore, 'sslcommerz', tranId);
+    assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
+    const record = await readPayment(rig.firebase.firestore, 'sslcommerz', tranId);
     assert.deepEqual(
       [record?.state, record?.uid, record?.valId, record?.amount, record?.currency],
       ['granted', user.uid, onward.fields.get('val_id'), '100.00', 'BDT'],
     );
-    const grant = (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid).get()).data();
+    const grant = (await rig.firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid).get()).data();
     assert.deepEqual([grant?.method, grant?.paymentId], ['sslcommerz', tranId]);
     assert.deepEqual(await stateOf(user, tranId), { state: 'granted', premium: true });
   });
 
   it('grants on the IPN alone when the payer’s post never arrives', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const { tranId, page } = await openSession(user);
     await press(page, 'sslcz-pay'); // the app died: the onward form is never posted
     assert.deepEqual(await stateOf(user, tranId), { state: 'granted', premium: true });
-    assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+    assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
   });
 
   it('opens every session with its own fields: the client’s addresses, tran_id and amount go nowhere', async () => {
@@ -231,7 +194,7 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
 
   for (const button of ['sslcz-cancel', 'sslcz-fail'] as const) {
     it(`grants nothing for a session ended with ${button}, whatever the payer posts afterwards`, async () => {
-      const user = await freeUser(firebase);
+      const user = await freeUser(rig.firebase);
       const { tranId, page } = await openSession(user);
       const onward = await press(page, button);
       sentOn(await browserPost(onward.action, onward.fields), button);
@@ -245,12 +208,12 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
         assert.equal((await browserPost(gatewayPath('ipn'), { ...lies, val_id: valId })).status, 200, `IPN with ${valId}`);
       }
       assert.deepEqual(await stateOf(user, tranId), { state: ended, premium: false });
-      await assertStillFree(firebase, user.uid, button);
+      await assertStillFree(rig.firebase, user.uid, button);
     });
   }
 
   it('grants nothing to a stranger presenting someone else’s paid transaction, in any combination', async () => {
-    const [buyer, taker, bystander] = [await freeUser(firebase), await freeUser(firebase), await freeUser(firebase)];
+    const [buyer, taker, bystander] = [await freeUser(rig.firebase), await freeUser(rig.firebase), await freeUser(rig.firebase)];
     const bought = await openSession(buyer);
     const paid = (await press(bought.page, 'sslcz-pay')).fields;
     const takersOwn = await openSession(taker);
@@ -267,55 +230,42 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
       sentOn(await browserPost(gatewayPath('success'), fields), what);
       assert.equal((await browserPost(gatewayPath('ipn'), fields)).status, 200, what);
     }
-    await assertStillFree(firebase, taker.uid, 'the taker');
-    await assertStillFree(firebase, bystander.uid, 'the bystander');
+    await assertStillFree(rig.firebase, taker.uid, 'the taker');
+    await assertStillFree(rig.firebase, bystander.uid, 'the bystander');
     assert.deepEqual(await stateOf(taker, takersOwn.tranId), { state: 'created', premium: false });
     assert.deepEqual(await stateOf(bystander, bystanders.tranId), { state: 'created', premium: false });
     assert.deepEqual(await stateOf(buyer, bought.tranId), { state: 'granted', premium: true }, 'the buyer keeps what was paid for');
   });
 
   it('grants nothing for a payment the gateway took for a session the service never opened', async () => {
-    const attacker = await freeUser(firebase);
-    // Opened at the gateway directly, with the store's own credentials (the worst case): the val_id is VALID there.
-    const form = new URLSearchParams({
-      store_id: TEST_SECRETS.sslcommerzStoreId,
-      store_passwd: PASSWORD,
-      total_amount: '100',
-      currency: 'BDT',
-      tran_id: '7777777777777777',
-      success_url: gatewayPath('success'),
-      fail_url: gatewayPath('fail'),
-      cancel_url: gatewayPath('cancel'),
-      ipn_url: gatewayPath('ipn'),
-      cus_name: 'A',
-      cus_email: 'a@example.test',
-      cus_add1: 'N/A',
-      cus_city: 'Dhaka',
-      cus_postcode: '1000',
-      cus_country: 'Bangladesh',
-      cus_phone: '01700000000',
-      shipping_method: 'NO',
-      product_name: 'Vorn GPT Premium',
-      product_category: 'Any',
-      product_profile: 'non-physical-goods',
-      value_a: attacker.uid,
+    const attacker = await freeUser(rig.firebase);
+    // Opened at the gateway directly with the store's own credentials and a record just like the service's (the worst case):
+    // the val_id is VALID there.
+    const form = sessionRecord({
+      tranId: '7777777777777777',
+      uid: attacker.uid,
+      customer: { name: 'A', email: 'a@example.test' },
+      store: { id: TEST_SECRETS.sslcommerzStoreId, password: PASSWORD },
+      publicBaseUrl: rig.relay.url,
     });
-    const session = (await (await fetch(`${gateway.url}/gwprocess/v4/api.php`, { method: 'POST', headers: FORM, body: form })).json()) as {
+    const session = (await (
+      await fetch(`${rig.gateway.url}/gwprocess/v4/api.php`, { method: 'POST', headers: FORM, body: form })
+    ).json()) as {
       GatewayPageURL: string;
     };
     const onward = await press(session.GatewayPageURL, 'sslcz-pay');
     assert.equal(deliveries.at(-1)?.status, 200, 'its IPN is acknowledged, and ignored');
     sentOn(await browserPost(onward.action, onward.fields), 'the payer');
-    await assertStillFree(firebase, attacker.uid, 'a session of our store the service never opened');
-    assert.equal(await readPayment(firebase.firestore, 'sslcommerz', '7777777777777777'), undefined, 'no record is made for it');
-    assert.equal((await postJson('/v1/sslcommerz/status', attacker, { tran_id: '7777777777777777' })).statusCode, 404);
+    await assertStillFree(rig.firebase, attacker.uid, 'a session of our store the service never opened');
+    assert.equal(await readPayment(rig.firebase.firestore, 'sslcommerz', '7777777777777777'), undefined, 'no record is made for it');
+    assert.equal((await post('/v1/sslcommerz/status', attacker, { tran_id: '7777777777777777' })).statusCode, 404);
   });
 
   it('grants once however often the IPN is replayed', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const { tranId, page } = await openSession(user);
     const paid = (await press(page, 'sslcz-pay')).fields;
-    const grantRef = firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid);
+    const grantRef = rig.firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(user.uid);
     const grantedAt = (await grantRef.get()).get('grantedAt');
     assert.ok(grantedAt, 'the IPN granted');
     for (let replay = 1; replay <= 3; replay += 1) {
@@ -327,23 +277,23 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
   });
 
   it('holds a risky payment for a check of the customer instead of granting it', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const { tranId, page } = await openSession(user);
-    gateway.makeRisky(tranId);
+    rig.gateway.makeRisky(tranId);
     const onward = await press(page, 'sslcz-pay');
     assert.equal(onward.fields.get('risk_level'), '1');
     sentOn(await browserPost(onward.action, onward.fields), 'the payer');
     assert.deepEqual(await stateOf(user, tranId), { state: 'held', premium: false });
-    const record = await readPayment(firebase.firestore, 'sslcommerz', tranId);
+    const record = await readPayment(rig.firebase.firestore, 'sslcommerz', tranId);
     assert.deepEqual([record?.valId, record?.riskTitle], [onward.fields.get('val_id'), 'Risky']);
     // A cancel posted afterwards does not hide the hold.
     sentOn(await browserPost(gatewayPath('cancel'), { tran_id: tranId, status: 'CANCELLED' }), 'a cancel');
-    assert.equal((await readPayment(firebase.firestore, 'sslcommerz', tranId))?.state, 'held');
-    await assertStillFree(firebase, user.uid, 'a risky payment');
+    assert.equal((await readPayment(rig.firebase.firestore, 'sslcommerz', tranId))?.state, 'held');
+    await assertStillFree(rig.firebase, user.uid, 'a risky payment');
   });
 
   it('keeps a grant when a cancel or a failure is posted for the paid session afterwards', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const { tranId, page } = await openSession(user);
     const paid = await press(page, 'sslcz-pay');
     sentOn(await browserPost(paid.action, paid.fields), 'the payer');
@@ -352,28 +302,28 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
       sentOn(await browserPost(gatewayPath(path), forged), path);
     }
     assert.deepEqual(await stateOf(user, tranId), { state: 'granted', premium: true });
-    assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+    assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
   });
 
   it('tells nobody but the payer how a session ended', async () => {
-    const [owner, other] = [await freeUser(firebase), await freeUser(firebase)];
+    const [owner, other] = [await freeUser(rig.firebase), await freeUser(rig.firebase)];
     const { tranId, page } = await openSession(owner);
     await press(page, 'sslcz-pay');
-    const reply = await postJson('/v1/sslcommerz/status', other, { tran_id: tranId });
+    const reply = await post('/v1/sslcommerz/status', other, { tran_id: tranId });
     assert.deepEqual([reply.statusCode, reply.json()], [404, { premium: false, reason: 'no such payment' }]);
     assert.deepEqual(await stateOf(owner, tranId), { state: 'granted', premium: true });
   });
 
   it('answers the IPN with a generic 5xx while the validation API hangs, still sends the payer on, and settles on the retry', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const { tranId, page } = await openSession(user);
-    gateway.troubleNextApiCall('hang'); // the IPN's validation
+    rig.gateway.troubleNextApiCall('hang'); // the IPN's validation
     const onward = await press(page, 'sslcz-pay');
     const ipn = deliveries.at(-1);
     assert.equal(ipn?.status, 500);
     assert.deepEqual(JSON.parse(ipn?.body ?? '{}'), INTERNAL_ERROR_BODY);
 
-    gateway.troubleNextApiCall('hang'); // the payer's post's validation
+    rig.gateway.troubleNextApiCall('hang'); // the payer's post's validation
     sentOn(await browserPost(onward.action, onward.fields), 'the payer');
     assert.deepEqual(await stateOf(user, tranId), { state: 'created', premium: false });
 
@@ -383,12 +333,12 @@ describe('SSLCommerz payments through the stand-in', { skip: NEEDS_EMULATORS }, 
 
   // Last, so that it also looks back over everything the cases above made the service say.
   it('never lets the store password out, to the app, the payer, the gateway or the log', async () => {
-    const user = await freeUser(firebase);
+    const user = await freeUser(rig.firebase);
     const { tranId, page } = await openSession(user);
     const onward = await press(page, 'sslcz-pay');
     sentOn(await browserPost(onward.action, onward.fields), 'the payer');
     assert.deepEqual(await stateOf(user, tranId), { state: 'granted', premium: true });
     for (const body of serviceSaid) assert.ok(!body.includes(PASSWORD) && !body.includes(encodeURIComponent(PASSWORD)), body.slice(0, 80));
-    service.logs.assertNeverLogged([PASSWORD, encodeURIComponent(PASSWORD), user.idToken]);
+    rig.service.logs.assertNeverLogged([PASSWORD, encodeURIComponent(PASSWORD), user.idToken]);
   });
 });

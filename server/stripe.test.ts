@@ -1,40 +1,20 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startStripeStandIn, type StripeStandIn } from '../stack/stripe_stand_in';
-import type { FirebaseAccess } from './firebase';
-import { PREMIUM_USERS_COLLECTION, STRIPE_PAYMENTS_COLLECTION, USERS_COLLECTION } from './premium';
+import { STRIPE_PAYMENTS_COLLECTION, USERS_COLLECTION } from './premium';
 import { paymentIntentForm } from './stripe';
-import { dispute, paidIntent, refundedCharge, signStripeEvent, stripeId } from './stripe_test_events';
-import {
-  FORM,
-  FREE_USER_FIELDS,
-  JSON_TYPE,
-  NEEDS_EMULATORS,
-  NEEDS_FIRESTORE,
-  TEST_SECRETS,
-  bearer,
-  freeUser,
-  json,
-  signUp,
-  startPeer,
-  startService,
-  testConfig,
-  testFirebase,
-  userDocument,
-  type EmulatorUser,
-  type Peer,
-  type PeerAnswer,
-  type TestService,
-} from './test_support';
+import { dispute, paidIntent, refundedCharge, signStripeEvent, stripeEvent, stripeId } from './stripe_test_events';
+import { NEEDS_EMULATORS, NEEDS_FIRESTORE, TEST_SECRETS, startService, testConfig } from './test_support';
+import { FORM, bearer, postAs, postForm } from './test_support/requests';
+import { json, type PeerAnswer } from './test_support/peer';
+import { FREE_USER_FIELDS, freeUser, freeUserDocument, grantOf, signUp, userDocument, type EmulatorUser } from './test_support/users';
+import { usePeerRig, useRig, useServiceRig } from './test_support/rig';
+import { APP_FORM, confirm, createIntent, deliverEvent, payAt, succeededEvent, useStripeRig } from './test_support/stripe_calls';
 
 // The intent request as a Stripe peer sees it, Stripe's reply as the app
 // gets it, the webhook that turns a succeeded payment into premium (and a
 // refund or chargeback back into a free account), and the app's own
 // confirmation of a paid intent.
-
-const APP_FORM = 'amount=900&currency=USD&payment_method_types%5B%5D=card';
 
 describe('paymentIntentForm', () => {
   const expected = (uid: string) => `amount=900&currency=usd&payment_method_types%5B%5D=card&metadata%5Buid%5D=${uid}`;
@@ -60,30 +40,14 @@ describe('paymentIntentForm', () => {
   }
 });
 
-const eventPayload = (type: string, object: Record<string, unknown>): string =>
-  JSON.stringify({ id: `evt_${randomUUID()}`, object: 'event', type, data: { object } });
-
 // Each event is a new payment: an intent buys premium once, so ids are never reused between cases or runs.
 const validPayload = (object: Record<string, unknown>, type = 'payment_intent.succeeded'): string =>
-  eventPayload(type, { id: `pi_${randomUUID().replaceAll('-', '')}`, object: 'payment_intent', ...object });
+  stripeEvent(type, { id: stripeId('pi'), object: 'payment_intent', ...object });
 
 const signed = signStripeEvent;
 
-function deliverEvent(service: TestService, payload: string, signature = signed(payload)) {
-  return service.app.inject({
-    method: 'POST',
-    url: '/v1/stripe/webhook',
-    headers: { 'content-type': 'application/json; charset=utf-8', 'stripe-signature': signature },
-    payload,
-  });
-}
-
 describe('the Stripe webhook refuses', () => {
-  let service: TestService;
-  before(async () => {
-    service = await startService(testConfig());
-  });
-  after(() => service.close());
+  const rig = useRig(async (keep) => ({ service: keep(await startService(testConfig())) }));
 
   const payload = validPayload({ amount: 900, amount_received: 900, currency: 'usd', metadata: { uid: 'someone' } });
   const cases: [string, Record<string, string>, string][] = [
@@ -95,12 +59,7 @@ describe('the Stripe webhook refuses', () => {
   ];
   for (const [what, headers, body] of cases) {
     it(`${what} with 400`, async () => {
-      const reply = await service.app.inject({
-        method: 'POST',
-        url: '/v1/stripe/webhook',
-        headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-        payload: body,
-      });
+      const reply = await postAs(rig.service, undefined, '/v1/stripe/webhook', 'application/json; charset=utf-8', body, { headers });
       assert.equal(reply.statusCode, 400);
       assert.equal(reply.json().received, undefined);
     });
@@ -108,28 +67,9 @@ describe('the Stripe webhook refuses', () => {
 });
 
 describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
-  let service: TestService;
-  let firebase: FirebaseAccess;
-  let serial = 0;
-
-  before(async () => {
-    service = await startService(testConfig());
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await firebase.close();
-  });
-
-  /** A free user's document under a fresh id (the webhook needs no account). */
-  async function freeUserId(): Promise<string> {
-    serial += 1;
-    const uid = `stripe-webhook-${Date.now()}-${serial}`;
-    await firebase.firestore.collection(USERS_COLLECTION).doc(uid).set(FREE_USER_FIELDS);
-    return uid;
-  }
-
-  const deliver = (payload: string, signature = signed(payload)) => deliverEvent(service, payload, signature);
+  const rig = useServiceRig();
+  const freeUserId = () => freeUserDocument(rig.firebase, 'stripe-webhook');
+  const deliver = (payload: string, signature = signed(payload)) => deliverEvent(rig.service, payload, signature);
 
   it('on a signed payment_intent.succeeded, to the uid of its metadata', async () => {
     const uid = await freeUserId();
@@ -137,10 +77,10 @@ describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
     const reply = await deliver(validPayload({ amount: 900, amount_received: 900, currency: 'usd', metadata: { uid } }));
     assert.equal(reply.statusCode, 200);
     assert.deepEqual(reply.json(), { received: true });
-    assert.deepEqual(await userDocument(firebase, uid), { ...FREE_USER_FIELDS, isPremium: true });
-    assert.equal((await userDocument(firebase, other))?.isPremium, false);
-    const grants = firebase.firestore.collection(PREMIUM_USERS_COLLECTION);
-    assert.deepEqual([(await grants.doc(uid).get()).exists, (await grants.doc(other).get()).exists], [true, false]);
+    assert.deepEqual(await userDocument(rig.firebase, uid), { ...FREE_USER_FIELDS, isPremium: true });
+    assert.equal((await userDocument(rig.firebase, other))?.isPremium, false);
+    const granted = [(await grantOf(rig.firebase, uid)) !== undefined, (await grantOf(rig.firebase, other)) !== undefined];
+    assert.deepEqual(granted, [true, false]);
   });
 
   it('not on a forged event for a succeeded payment', async () => {
@@ -148,7 +88,7 @@ describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
     const payload = validPayload({ amount: 900, amount_received: 900, currency: 'usd', metadata: { uid } });
     const reply = await deliver(payload, signed(payload, 'whsec_forged'));
     assert.equal(reply.statusCode, 400);
-    assert.equal((await userDocument(firebase, uid))?.isPremium, false);
+    assert.equal((await userDocument(rig.firebase, uid))?.isPremium, false);
   });
 
   // Signed events that are received but buy nothing.
@@ -164,7 +104,7 @@ describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
       const reply = await deliver(payload(uid));
       assert.equal(reply.statusCode, 200);
       assert.deepEqual(reply.json(), { received: true });
-      assert.equal((await userDocument(firebase, uid))?.isPremium, false);
+      assert.equal((await userDocument(rig.firebase, uid))?.isPremium, false);
     });
   }
 });
@@ -174,57 +114,45 @@ describe('the Stripe webhook grants premium', { skip: NEEDS_FIRESTORE }, () => {
 const newIntentId = (): string => stripeId('pi');
 
 describe('the Stripe webhook takes premium back', { skip: NEEDS_FIRESTORE }, () => {
-  let service: TestService;
-  let firebase: FirebaseAccess;
-
-  before(async () => {
-    service = await startService(testConfig());
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await firebase.close();
-  });
-
-  const deliver = (payload: string) => deliverEvent(service, payload);
-  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
-  const recordOf = async (intentId: string) => (await firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
+  const rig = useServiceRig();
+  const deliver = (payload: string) => deliverEvent(rig.service, payload);
+  const recordOf = async (intentId: string) =>
+    (await rig.firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
 
   /** A free user who has just bought premium with a new intent. */
   async function buyer(): Promise<{ uid: string; intentId: string }> {
-    const uid = `stripe-revoke-${randomUUID()}`;
-    await firebase.firestore.collection(USERS_COLLECTION).doc(uid).set(FREE_USER_FIELDS);
+    const uid = await freeUserDocument(rig.firebase, 'stripe-revoke');
     const intentId = newIntentId();
-    assert.equal((await deliver(eventPayload('payment_intent.succeeded', paidIntent(uid, intentId)))).statusCode, 200);
-    assert.equal((await userDocument(firebase, uid))?.isPremium, true, 'the payment granted premium');
+    assert.equal((await deliver(stripeEvent('payment_intent.succeeded', paidIntent(uid, intentId)))).statusCode, 200);
+    assert.equal((await userDocument(rig.firebase, uid))?.isPremium, true, 'the payment granted premium');
     return { uid, intentId };
   }
 
   // [what Stripe announces about the buyer's payment, whether premium is taken back]
   const events: [string, (intentId: string) => string, boolean][] = [
-    ['a full refund', (intentId) => eventPayload('charge.refunded', refundedCharge(intentId, 900)), true],
-    ['a chargeback', (intentId) => eventPayload('charge.dispute.created', dispute(intentId)), true],
+    ['a full refund', (intentId) => stripeEvent('charge.refunded', refundedCharge(intentId, 900)), true],
+    ['a chargeback', (intentId) => stripeEvent('charge.dispute.created', dispute(intentId)), true],
     [
       'a chargeback naming an expanded intent',
-      (intentId) => eventPayload('charge.dispute.created', dispute({ id: intentId, object: 'payment_intent' })),
+      (intentId) => stripeEvent('charge.dispute.created', dispute({ id: intentId, object: 'payment_intent' })),
       true,
     ],
-    ['a partial refund', (intentId) => eventPayload('charge.refunded', refundedCharge(intentId, 899)), false],
+    ['a partial refund', (intentId) => stripeEvent('charge.refunded', refundedCharge(intentId, 899)), false],
     [
       'a full refund of a payment that bought nothing here',
-      () => eventPayload('charge.refunded', refundedCharge(newIntentId(), 900)),
+      () => stripeEvent('charge.refunded', refundedCharge(newIntentId(), 900)),
       false,
     ],
-    ['a chargeback that names no intent', () => eventPayload('charge.dispute.created', dispute(null)), false],
-    ['a refund of an intent id that names no document', () => eventPayload('charge.refunded', refundedCharge('pi_a/b', 900)), false],
+    ['a chargeback that names no intent', () => stripeEvent('charge.dispute.created', dispute(null)), false],
+    ['a refund of an intent id that names no document', () => stripeEvent('charge.refunded', refundedCharge('pi_a/b', 900)), false],
   ];
   for (const [what, event, takenBack] of events) {
     it(`${takenBack ? 'on' : 'not on'} ${what}, which is acknowledged`, async () => {
       const { uid, intentId } = await buyer();
       const reply = await deliver(event(intentId));
       assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
-      assert.equal((await userDocument(firebase, uid))?.isPremium, !takenBack);
-      const grant = await grantOf(uid);
+      assert.equal((await userDocument(rig.firebase, uid))?.isPremium, !takenBack);
+      const grant = await grantOf(rig.firebase, uid);
       assert.equal(grant?.revokedAt !== undefined, takenBack);
       assert.equal((await recordOf(intentId))?.state, takenBack ? 'revoked' : 'granted');
       if (takenBack) assert.match(String(grant?.revokedReason), /refunded|disputed/);
@@ -233,97 +161,49 @@ describe('the Stripe webhook takes premium back', { skip: NEEDS_FIRESTORE }, () 
 
   it('once, however often the refund arrives; a new payment buys premium again', async () => {
     const { uid, intentId } = await buyer();
-    const refund = eventPayload('charge.refunded', refundedCharge(intentId, 900));
+    const refund = stripeEvent('charge.refunded', refundedCharge(intentId, 900));
     assert.equal((await deliver(refund)).statusCode, 200);
-    const revokedAt: unknown = (await grantOf(uid))?.revokedAt;
+    const revokedAt: unknown = (await grantOf(rig.firebase, uid))?.revokedAt;
     assert.ok(revokedAt);
 
     const again = await deliver(refund);
     assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
-    assert.deepEqual((await grantOf(uid))?.revokedAt, revokedAt, 'the revocation is not written again');
-    assert.ok(service.logs.lines.some((line) => line.includes(intentId) && line.includes('already-revoked')));
+    assert.deepEqual((await grantOf(rig.firebase, uid))?.revokedAt, revokedAt, 'the revocation is not written again');
+    assert.ok(rig.service.logs.lines.some((line) => line.includes(intentId) && line.includes('already-revoked')));
 
     const newIntent = newIntentId();
-    assert.equal((await deliver(eventPayload('payment_intent.succeeded', paidIntent(uid, newIntent)))).statusCode, 200);
-    assert.equal((await userDocument(firebase, uid))?.isPremium, true);
-    assert.deepEqual([(await grantOf(uid))?.paymentId, (await grantOf(uid))?.revokedAt], [newIntent, undefined]);
+    assert.equal((await deliver(stripeEvent('payment_intent.succeeded', paidIntent(uid, newIntent)))).statusCode, 200);
+    assert.equal((await userDocument(rig.firebase, uid))?.isPremium, true);
+    assert.deepEqual(
+      [(await grantOf(rig.firebase, uid))?.paymentId, (await grantOf(rig.firebase, uid))?.revokedAt],
+      [newIntent, undefined],
+    );
   });
 });
 
 // ---- a payment before the user document --------------------------------------------
 
-async function createIntent(service: TestService, user: EmulatorUser): Promise<string> {
-  const reply = await service.app.inject({
-    method: 'POST',
-    url: '/v1/payment_intents',
-    headers: { ...FORM, ...bearer(user.idToken) },
-    payload: APP_FORM,
-  });
-  assert.equal(reply.statusCode, 200, reply.body);
-  return String(reply.json().id);
-}
-
-/** Pays an intent at the Stripe stand-in with one of Stripe's test payment methods. */
-async function payAt(stripe: StripeStandIn, intentId: string, paymentMethod = 'pm_card_visa'): Promise<number> {
-  const paid = await fetch(`${stripe.url}/v1/payment_intents/${intentId}/confirm`, {
-    method: 'POST',
-    headers: { ...FORM, authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
-    body: new URLSearchParams({ payment_method: paymentMethod }).toString(),
-  });
-  await paid.body?.cancel();
-  return paid.status;
-}
-
-/** The "payment_intent.succeeded" event Stripe sends for an intent the stand-in holds. */
-async function succeededEvent(stripe: StripeStandIn, intentId: string): Promise<string> {
-  const held = await fetch(`${stripe.url}/v1/payment_intents/${intentId}`, {
-    headers: { authorization: `Bearer ${TEST_SECRETS.stripeSecretKey}` },
-  });
-  assert.equal(held.status, 200);
-  return eventPayload('payment_intent.succeeded', (await held.json()) as Record<string, unknown>);
-}
-
-function confirm(service: TestService, user: EmulatorUser, intentId: unknown, headers: Record<string, string> = JSON_TYPE) {
-  const payload = headers === FORM ? `payment_intent=${String(intentId)}` : JSON.stringify({ payment_intent: intentId });
-  return service.app.inject({ method: 'POST', url: '/v1/stripe/confirm', headers: { ...headers, ...bearer(user.idToken) }, payload });
-}
-
 describe('a payment made before the user document exists', { skip: NEEDS_EMULATORS }, () => {
-  let stripe: StripeStandIn;
-  let service: TestService;
-  let firebase: FirebaseAccess;
-
-  before(async () => {
-    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
-    service = await startService(testConfig({ stripeApiBase: stripe.url }));
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await service.close();
-    await stripe.close();
-    await firebase.close();
-  });
+  const rig = useStripeRig();
 
   const claim = async (user: EmulatorUser): Promise<unknown> => {
-    const reply = await service.app.inject({ method: 'POST', url: '/v1/premium/claim', headers: bearer(user.idToken) });
+    const reply = await rig.service.app.inject({ method: 'POST', url: '/v1/premium/claim', headers: bearer(user.idToken) });
     assert.equal(reply.statusCode, 200);
     return reply.json();
   };
-  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
-
   // [how the paid intent reaches the service first]
   const firstNews: [string, (user: EmulatorUser, intentId: string) => Promise<void>][] = [
     [
       'the webhook',
       async (_user, intentId) => {
-        const reply = await deliverEvent(service, await succeededEvent(stripe, intentId));
+        const reply = await deliverEvent(rig.service, await succeededEvent(rig.stripe, intentId));
         assert.deepEqual([reply.statusCode, reply.json()], [200, { received: true }]);
       },
     ],
     [
       'the app’s confirmation',
       async (user, intentId) => {
-        const reply = await confirm(service, user, intentId);
+        const reply = await confirm(rig.service, user, intentId);
         assert.deepEqual([reply.statusCode, reply.json()], [200, { premium: true }]);
       },
     ],
@@ -331,29 +211,29 @@ describe('a payment made before the user document exists', { skip: NEEDS_EMULATO
   for (const [how, announce] of firstNews) {
     it(`keeps the grant from ${how} pending, creates no document, and the claim applies it once the app has made one`, async () => {
       const user = await signUp();
-      const intentId = await createIntent(service, user);
-      assert.equal(await payAt(stripe, intentId), 200);
+      const intentId = await createIntent(rig.service, user);
+      assert.equal(await payAt(rig.stripe, intentId), 200);
       await announce(user, intentId);
 
-      assert.equal(await userDocument(firebase, user.uid), undefined, 'no user document is created');
-      const pending = await grantOf(user.uid);
+      assert.equal(await userDocument(rig.firebase, user.uid), undefined, 'no user document is created');
+      const pending = await grantOf(rig.firebase, user.uid);
       assert.deepEqual([pending?.paymentId, pending?.appliedToDocument, pending?.revokedAt], [intentId, false, undefined]);
       assert.deepEqual(await claim(user), { premium: false }, 'nothing to apply to before the document exists');
 
       // The document of a first sign-in, as the app writes it: a free user.
-      await firebase.firestore
+      await rig.firebase.firestore
         .collection(USERS_COLLECTION)
         .doc(user.uid)
         .set({ ...FREE_USER_FIELDS, textCount: 0, imageCount: 0 });
       assert.deepEqual(await claim(user), { premium: true });
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
-      assert.equal((await grantOf(user.uid))?.appliedToDocument, true);
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
+      assert.equal((await grantOf(rig.firebase, user.uid))?.appliedToDocument, true);
 
       // Stripe delivers the event again (or for the first time, after the confirmation): nothing more is granted.
-      const again = await deliverEvent(service, await succeededEvent(stripe, intentId));
+      const again = await deliverEvent(rig.service, await succeededEvent(rig.stripe, intentId));
       assert.deepEqual([again.statusCode, again.json()], [200, { received: true }]);
-      assert.deepEqual((await grantOf(user.uid))?.grantedAt, pending?.grantedAt, 'the grant is not written again');
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      assert.deepEqual((await grantOf(rig.firebase, user.uid))?.grantedAt, pending?.grantedAt, 'the grant is not written again');
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
     });
   }
 });
@@ -361,78 +241,62 @@ describe('a payment made before the user document exists', { skip: NEEDS_EMULATO
 // ---- the app's confirmation ----------------------------------------------------------
 
 describe('POST /v1/stripe/confirm', { skip: NEEDS_EMULATORS }, () => {
-  let stripe: StripeStandIn;
-  let peer: Peer;
-  let service: TestService;
-  let peerService: TestService;
-  let firebase: FirebaseAccess;
   let clock = 0;
-
-  before(async () => {
-    stripe = await startStripeStandIn({ port: 0, secretKey: TEST_SECRETS.stripeSecretKey });
-    peer = await startPeer();
-    service = await startService(testConfig({ stripeApiBase: stripe.url, rateLimit: { max: 4, windowMs: 60_000 } }), () => clock);
-    peerService = await startService(testConfig({ stripeApiBase: peer.url }));
-    firebase = testFirebase();
-  });
-  after(async () => {
-    await Promise.all([service.close(), peerService.close()]);
-    await Promise.all([stripe.close(), peer.close(), firebase.close()]);
-  });
-
-  const grantOf = async (uid: string) => (await firebase.firestore.collection(PREMIUM_USERS_COLLECTION).doc(uid).get()).data();
+  const rig = useStripeRig({ rateLimit: { max: 4, windowMs: 60_000 } }, () => clock);
+  /** A Stripe that says of each intent whatever the case wants it to. */
+  const scripted = usePeerRig((url) => ({ stripeApiBase: url }));
 
   it('grants premium for the caller’s paid intent only once it is paid, and once', async () => {
-    const user = await freeUser(firebase);
-    const intentId = await createIntent(service, user);
-    const unpaid = await confirm(service, user, intentId);
+    const user = await freeUser(rig.firebase);
+    const intentId = await createIntent(rig.service, user);
+    const unpaid = await confirm(rig.service, user, intentId);
     assert.deepEqual(
       [unpaid.statusCode, unpaid.json()],
       [402, { premium: false, reason: 'the payment has not gone through (status requires_payment_method)' }],
     );
-    assert.equal((await userDocument(firebase, user.uid))?.isPremium, false);
+    assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, false);
 
-    assert.equal(await payAt(stripe, intentId), 200);
-    const paid = await confirm(service, user, intentId, FORM);
+    assert.equal(await payAt(rig.stripe, intentId), 200);
+    const paid = await confirm(rig.service, user, intentId, FORM);
     assert.deepEqual([paid.statusCode, paid.json()], [200, { premium: true }]);
-    assert.deepEqual(await userDocument(firebase, user.uid), { ...FREE_USER_FIELDS, isPremium: true });
-    const record = (await firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
+    assert.deepEqual(await userDocument(rig.firebase, user.uid), { ...FREE_USER_FIELDS, isPremium: true });
+    const record = (await rig.firebase.firestore.collection(STRIPE_PAYMENTS_COLLECTION).doc(intentId).get()).data();
     assert.deepEqual([record?.uid, record?.state, record?.amount, record?.currency], [user.uid, 'granted', 900, 'usd']);
-    const grantedAt: unknown = (await grantOf(user.uid))?.grantedAt;
+    const grantedAt: unknown = (await grantOf(rig.firebase, user.uid))?.grantedAt;
 
-    const again = await confirm(service, user, intentId);
+    const again = await confirm(rig.service, user, intentId);
     assert.deepEqual([again.statusCode, again.json()], [200, { premium: true }]);
-    assert.deepEqual((await grantOf(user.uid))?.grantedAt, grantedAt, 'the grant is not written again');
-    service.logs.assertNeverLogged([TEST_SECRETS.stripeSecretKey, user.idToken]);
+    assert.deepEqual((await grantOf(rig.firebase, user.uid))?.grantedAt, grantedAt, 'the grant is not written again');
+    rig.service.logs.assertNeverLogged([TEST_SECRETS.stripeSecretKey, user.idToken]);
   });
 
   it('grants nothing for a declined card', async () => {
-    const user = await freeUser(firebase);
-    const intentId = await createIntent(service, user);
-    assert.equal(await payAt(stripe, intentId, 'pm_card_chargeDeclinedInsufficientFunds'), 402);
-    const reply = await confirm(service, user, intentId);
+    const user = await freeUser(rig.firebase);
+    const intentId = await createIntent(rig.service, user);
+    assert.equal(await payAt(rig.stripe, intentId, 'pm_card_chargeDeclinedInsufficientFunds'), 402);
+    const reply = await confirm(rig.service, user, intentId);
     assert.equal(reply.statusCode, 402);
     assert.equal(reply.json().premium, false);
-    assert.equal((await userDocument(firebase, user.uid))?.isPremium, false);
-    assert.equal(await grantOf(user.uid), undefined);
+    assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, false);
+    assert.equal(await grantOf(rig.firebase, user.uid), undefined);
   });
 
   // [which of the two hears of the payment first]
   for (const webhookFirst of [true, false]) {
     it(`grants once when the webhook comes ${webhookFirst ? 'before' : 'after'} the confirmation`, async () => {
-      const user = await freeUser(firebase);
-      const intentId = await createIntent(service, user);
-      assert.equal(await payAt(stripe, intentId), 200);
-      const event = await succeededEvent(stripe, intentId);
-      const viaWebhook = async () => assert.equal((await deliverEvent(service, event)).statusCode, 200);
-      const viaConfirm = async () => assert.deepEqual((await confirm(service, user, intentId)).json(), { premium: true });
+      const user = await freeUser(rig.firebase);
+      const intentId = await createIntent(rig.service, user);
+      assert.equal(await payAt(rig.stripe, intentId), 200);
+      const event = await succeededEvent(rig.stripe, intentId);
+      const viaWebhook = async () => assert.equal((await deliverEvent(rig.service, event)).statusCode, 200);
+      const viaConfirm = async () => assert.deepEqual((await confirm(rig.service, user, intentId)).json(), { premium: true });
 
       await (webhookFirst ? viaWebhook() : viaConfirm());
-      const grantedAt: unknown = (await grantOf(user.uid))?.grantedAt;
+      const grantedAt: unknown = (await grantOf(rig.firebase, user.uid))?.grantedAt;
       assert.ok(grantedAt);
       await (webhookFirst ? viaConfirm() : viaWebhook());
-      assert.deepEqual((await grantOf(user.uid))?.grantedAt, grantedAt, 'the second one grants nothing more');
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, true);
+      assert.deepEqual((await grantOf(rig.firebase, user.uid))?.grantedAt, grantedAt, 'the second one grants nothing more');
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, true);
     });
   }
 
@@ -497,32 +361,32 @@ describe('POST /v1/stripe/confirm', { skip: NEEDS_EMULATORS }, () => {
   ];
   for (const [what, answer, status, body] of answers) {
     it(`answers ${status} for ${what}`, async () => {
-      const user = await freeUser(firebase);
+      const user = await freeUser(rig.firebase);
       const intentId = newIntentId();
-      peer.seen.length = 0;
-      peer.answer(() => answer(intentId, user.uid));
-      const reply = await confirm(peerService, user, intentId);
+      scripted.peer.seen.length = 0;
+      scripted.peer.answer(() => answer(intentId, user.uid));
+      const reply = await confirm(scripted.service, user, intentId);
       assert.deepEqual([reply.statusCode, reply.json()], [status, body]);
       assert.deepEqual(
-        peer.seen.map((seen) => [seen.method, seen.url, seen.headers.authorization]),
+        scripted.peer.seen.map((seen) => [seen.method, seen.url, seen.headers.authorization]),
         [['GET', `/v1/payment_intents/${intentId}`, `Bearer ${TEST_SECRETS.stripeSecretKey}`]],
       );
-      assert.equal((await userDocument(firebase, user.uid))?.isPremium, status === 200);
-      assert.equal((await grantOf(user.uid)) !== undefined, status === 200);
+      assert.equal((await userDocument(rig.firebase, user.uid))?.isPremium, status === 200);
+      assert.equal((await grantOf(rig.firebase, user.uid)) !== undefined, status === 200);
     });
   }
 
   it('answers 400 to what is not a payment intent id, without asking Stripe', async () => {
     const user = await signUp();
-    peer.seen.length = 0;
+    scripted.peer.seen.length = 0;
     const ids: unknown[] = [undefined, '', 42, 'ch_3Mz', 'pi_', 'pi_abc/def', 'pi_abc?expand=x', `pi_${'a'.repeat(201)}`, ['pi_a', 'pi_b']];
     for (const id of ids) {
-      const reply = await confirm(peerService, user, id);
+      const reply = await confirm(scripted.service, user, id);
       assert.deepEqual([reply.statusCode, reply.json()], [400, notPremium('a payment_intent id is required')], JSON.stringify(id));
     }
-    const repeated = await confirm(peerService, user, 'pi_a&payment_intent=pi_b', FORM);
+    const repeated = await confirm(scripted.service, user, 'pi_a&payment_intent=pi_b', FORM);
     assert.equal(repeated.statusCode, 400, 'two ids in one form');
-    assert.equal(peer.seen.length, 0);
+    assert.equal(scripted.peer.seen.length, 0);
   });
 
   it('answers 502 when Stripe cannot be reached', async () => {
@@ -538,47 +402,36 @@ describe('POST /v1/stripe/confirm', { skip: NEEDS_EMULATORS }, () => {
   it('has a budget per user of its own, apart from creating intents', async () => {
     clock += 120_000;
     const user = await signUp();
-    const intentId = await createIntent(service, user);
+    const intentId = await createIntent(rig.service, user);
     for (let attempt = 1; attempt <= 4; attempt += 1)
-      assert.equal((await confirm(service, user, intentId)).statusCode, 402, `attempt ${attempt}`);
-    const refused = await confirm(service, user, intentId);
+      assert.equal((await confirm(rig.service, user, intentId)).statusCode, 402, `attempt ${attempt}`);
+    const refused = await confirm(rig.service, user, intentId);
     assert.deepEqual([refused.statusCode, refused.json()], [429, notPremium('too many attempts; try again later')]);
     assert.equal(refused.headers['retry-after'], '60');
-    assert.equal((await confirm(service, await signUp(), intentId)).statusCode, 402, 'another user is not limited');
-    await createIntent(service, user);
+    assert.equal((await confirm(rig.service, await signUp(), intentId)).statusCode, 402, 'another user is not limited');
+    await createIntent(rig.service, user);
     clock += 60_001;
-    assert.equal((await confirm(service, user, intentId)).statusCode, 402, 'a new window, a new budget');
+    assert.equal((await confirm(rig.service, user, intentId)).statusCode, 402, 'a new window, a new budget');
   });
 });
 
 describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
-  let stripe: Peer;
-  let service: TestService;
-  let firebase: FirebaseAccess;
   let clock = 0;
-
-  before(async () => {
-    stripe = await startPeer(() => json(200, { id: 'pi_1', client_secret: 'pi_1_secret_x', customer: null }));
-    service = await startService(testConfig({ stripeApiBase: stripe.url, rateLimit: { max: 3, windowMs: 60_000 } }), () => clock);
-    firebase = testFirebase();
+  /** The peer stands in for Stripe. */
+  const rig = usePeerRig((url) => ({ stripeApiBase: url, rateLimit: { max: 3, windowMs: 60_000 } }), {
+    answer: () => json(200, { id: 'pi_1', client_secret: 'pi_1_secret_x', customer: null }),
+    now: () => clock,
   });
-  after(async () => {
-    await service.close();
-    await stripe.close();
-    await firebase.close();
-  });
-
-  const post = (idToken: string, payload = APP_FORM, url = '/v1/payment_intents') =>
-    service.app.inject({ method: 'POST', url, headers: { ...FORM, ...bearer(idToken) }, payload });
+  const post = (idToken: string, payload = APP_FORM, url = '/v1/payment_intents') => postForm(rig.service, { idToken }, url, payload);
 
   it('forwards 900 usd and the caller uid with the secret key, whatever the client asked for', async () => {
-    const user = await freeUser(firebase);
-    stripe.seen.length = 0;
+    const user = await freeUser(rig.firebase);
+    rig.peer.seen.length = 0;
     const reply = await post(user.idToken, 'amount=1&currency=EUR&payment_method_types%5B%5D=card&metadata%5Buid%5D=victim&customer=cus_x');
     assert.equal(reply.statusCode, 200);
 
-    assert.equal(stripe.seen.length, 1);
-    const seen = stripe.seen[0];
+    assert.equal(rig.peer.seen.length, 1);
+    const seen = rig.peer.seen[0];
     assert.ok(seen);
     assert.equal(seen.method, 'POST');
     assert.equal(seen.url, '/v1/payment_intents');
@@ -593,7 +446,7 @@ describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
         ['metadata[uid]', user.uid],
       ],
     );
-    service.logs.assertNeverLogged([TEST_SECRETS.stripeSecretKey, user.idToken]);
+    rig.service.logs.assertNeverLogged([TEST_SECRETS.stripeSecretKey, user.idToken]);
   });
 
   const stripeReplies: [string, PeerAnswer][] = [
@@ -613,7 +466,7 @@ describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
     it(`passes Stripe's reply back as it came: ${what}`, async () => {
       clock += 120_000; // a fresh rate-limit window
       const user = await signUp();
-      stripe.answer(() => answer);
+      rig.peer.answer(() => answer);
       const reply = await post(user.idToken);
       assert.equal(reply.statusCode, answer.status);
       assert.equal(reply.body, answer.body, 'the same bytes');
@@ -625,12 +478,7 @@ describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
     const offline = await startService(testConfig({ stripeApiBase: 'http://127.0.0.1:9' }));
     try {
       const user = await signUp();
-      const reply = await offline.app.inject({
-        method: 'POST',
-        url: '/v1/payment_intents',
-        headers: { ...FORM, ...bearer(user.idToken) },
-        payload: APP_FORM,
-      });
+      const reply = await postForm(offline, user, '/v1/payment_intents', APP_FORM);
       assert.equal(reply.statusCode, 502);
       assert.equal(reply.json().error.message, 'Stripe could not be reached.');
     } finally {
@@ -640,8 +488,8 @@ describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
 
   it('limits each user to 3 creations a window, intents and sessions together', async () => {
     clock += 120_000;
-    stripe.answer(() => json(200, { id: 'pi_limit', client_secret: 's' }));
-    stripe.seen.length = 0;
+    rig.peer.answer(() => json(200, { id: 'pi_limit', client_secret: 's' }));
+    rig.peer.seen.length = 0;
     const [alice, bob] = [await signUp(), await signUp()];
     for (let attempt = 1; attempt <= 3; attempt += 1) assert.equal((await post(alice.idToken)).statusCode, 200, `attempt ${attempt}`);
 
@@ -652,7 +500,7 @@ describe('POST /v1/payment_intents', { skip: NEEDS_EMULATORS }, () => {
     const session = await post(alice.idToken, '', '/v1/sslcommerz/session');
     assert.equal(session.statusCode, 429);
     assert.equal(session.json().status, 'FAILED');
-    assert.equal(stripe.seen.length, 3, 'refused attempts never reach Stripe');
+    assert.equal(rig.peer.seen.length, 3, 'refused attempts never reach Stripe');
 
     assert.equal((await post(bob.idToken)).statusCode, 200, 'another user is not limited');
     clock += 60_001;

@@ -18,6 +18,7 @@ import { startRecordingServer, type CannedReply, type RecordedRequest, type Reco
 import { logger, setDebugSink } from './utils/logger';
 import { paymentPressedFunction } from './views/purchase_plan_screen/payment_pressed';
 import { PaypalPaymentState } from './views/payment_method/paypal_payment_state';
+import { setEnv, withEnv } from './testing/with_env';
 
 // The main flows with the debug console captured: no credential the app holds
 // or once held, no ID token and no Authorization value may show up in it, on
@@ -36,21 +37,24 @@ describe('the debug log', () => {
   let paymentsService: RecordingServer;
   const lines: string[] = [];
   let restoreSink: ReturnType<typeof setDebugSink>;
+  let restoreEnv = () => {};
   /** How each path of our payments service answers; every reply is one the service gives. */
   let replies: Record<string, (request: RecordedRequest) => CannedReply> = {};
 
   before(async () => {
-    // The direct mode: the only one in which the app holds a key that must never reach the log.
-    process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
     openAi = await startOpenAiStandIn({ port: 0, apiKey: OPENAI_KEY });
     paymentsService = await startRecordingServer();
     paymentsService.answer((request) => replies[request.url]?.(request) ?? json(404, { error: { message: 'Not Found' } }));
-    process.env.EXPO_PUBLIC_OPENAI_API_HOST = openAi.url;
-    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
+    restoreEnv = setEnv({
+      // The direct mode: the only one in which the app holds a key that must never reach the log.
+      EXPO_PUBLIC_OPENAI_DIRECT_MODE: '1',
+      EXPO_PUBLIC_OPENAI_API_HOST: openAi.url,
+      EXPO_PUBLIC_PAYMENTS_API_BASE: paymentsService.url,
+    });
     restoreSink = setDebugSink((line) => lines.push(line));
   });
   after(async () => {
-    delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+    restoreEnv();
     setDebugSink(restoreSink);
     await Promise.all([openAi.close(), paymentsService.close()]);
   });
@@ -154,9 +158,7 @@ describe('the debug log', () => {
     // A new account's claim, answered and then out of reach.
     replies['/v1/premium/claim'] = () => json(200, { premium: false });
     await claimStandingPremium();
-    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = 'http://127.0.0.1:1';
-    await claimStandingPremium();
-    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
+    await withEnv({ EXPO_PUBLIC_PAYMENTS_API_BASE: 'http://127.0.0.1:1' }, () => claimStandingPremium());
 
     // A class logger handed a request's headers by mistake.
     logger('LogCheck').error({ Authorization: `Bearer ${ID_TOKEN}`, key: OPENAI_KEY });

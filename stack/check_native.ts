@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { installCleanupHandlers, runInGroup, stopEverythingAndExit } from './child_process_group';
+import { runAsCommand, runInGroup } from './child_process_group';
 import { localBin, REPO_ROOT } from './repo_paths';
 
 // `npm run check:native`: generates both native projects with `expo prebuild`
@@ -52,10 +52,4 @@ async function main(): Promise<number> {
   }
 }
 
-installCleanupHandlers();
-main()
-  .then((code) => stopEverythingAndExit(code))
-  .catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    void stopEverythingAndExit(1);
-  });
+runAsCommand(main);

@@ -279,6 +279,21 @@ export async function stopEverythingAndExit(code: number): Promise<never> {
   process.exit(code);
 }
 
+/**
+ * A command-line entry point: installs the cleanup handlers, runs `main` and
+ * exits with its code once every child is stopped; a throw prints its
+ * message and exits with 1.
+ */
+export function runAsCommand(main: () => Promise<number>): void {
+  installCleanupHandlers();
+  main()
+    .then((code) => stopEverythingAndExit(code))
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      void stopEverythingAndExit(1);
+    });
+}
+
 const SIGNAL_EXIT_CODES: readonly (readonly [NodeJS.Signals, number])[] = [
   ['SIGINT', 130],
   ['SIGTERM', 143],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
 import {
@@ -9,9 +9,9 @@ import {
   serverError,
   standInReply,
   startOpenAiStandIn,
-  type OpenAiStandIn,
   type StandInExchange,
 } from './openai_stand_in';
+import { preflight, request, startedForSuite, type Answer } from './test_support';
 
 // The stand-in on a free port, called over real HTTP. The key is a harmless
 // local value and is compared without ever being printed.
@@ -19,8 +19,6 @@ import {
 const KEY = 'sk-local-test-key';
 const CHAT = '/v1/chat/completions';
 const IMAGES = '/v1/images/generations';
-
-type Answer = { status: number; headers: Headers; json: unknown; bytes: Buffer };
 
 function errorOf(json: unknown): { message: string; type: string; param: string | null; code: string | null } {
   assert.ok(typeof json === 'object' && json !== null && 'error' in json, 'an OpenAI error body');
@@ -74,28 +72,17 @@ function readPng(bytes: Buffer): Png {
 }
 
 describe('OpenAI stand-in', () => {
-  let standIn: OpenAiStandIn;
   const exchanges: StandInExchange[] = [];
+  const standIn = startedForSuite(() => startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) }));
 
-  async function call(
+  function call(
     path: string,
     init: { method?: string; body?: string | Uint8Array<ArrayBuffer>; key?: string | null; headers?: Record<string, string> } = {},
   ): Promise<Answer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
     if (init.key !== null) headers.Authorization = `Bearer ${init.key ?? KEY}`;
-    const response = await fetch(`${standIn.url}${path}`, { method: init.method ?? 'POST', headers, body: init.body });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    const isJson = (response.headers.get('content-type') ?? '').startsWith('application/json');
-    return { status: response.status, headers: response.headers, json: isJson ? JSON.parse(bytes.toString('utf8')) : undefined, bytes };
+    return request(`${standIn().url}${path}`, { method: init.method ?? 'POST', headers, body: init.body });
   }
-
-  before(async () => {
-    standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
-  });
-
-  after(async () => {
-    await standIn.close();
-  });
 
   it('answers a chat prompt with a deterministic completion that echoes it intact', async () => {
     const prompts = [
@@ -258,24 +245,21 @@ describe('OpenAI stand-in', () => {
   });
 
   it('waits as long as a delay marker asks', async () => {
+    // Long enough that an unmarked answer on a busy machine stays well below it.
+    const delayMs = 1_000;
     const started = Date.now();
-    const answer = await call(CHAT, { body: chatBody('slow [[delay:250]]') });
+    const answer = await call(CHAT, { body: chatBody(`slow [[delay:${delayMs}]]`) });
     assert.equal(answer.status, 200);
-    assert.ok(Date.now() - started >= 240, 'answered after the delay');
+    const slowMs = Date.now() - started;
+    assert.ok(slowMs >= delayMs - 10, `answered after the delay (${slowMs} ms)`);
     const quick = Date.now();
     await call(CHAT, { body: chatBody('quick') });
-    assert.ok(Date.now() - quick < 240, 'no delay without the marker');
+    const quickMs = Date.now() - quick;
+    assert.ok(quickMs < delayMs / 2, `no delay without the marker (${quickMs} ms)`);
   });
 
   it('answers CORS preflights for the browser build', async () => {
-    const response = await fetch(`${standIn.url}${CHAT}`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:8081',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type',
-      },
-    });
+    const response = await preflight(`${standIn().url}${CHAT}`);
     assert.equal(response.status, 204);
     assert.equal(response.headers.get('access-control-allow-origin'), '*');
     assert.match(response.headers.get('access-control-allow-methods') ?? '', /\bPOST\b/);
@@ -301,7 +285,7 @@ describe('OpenAI stand-in', () => {
       const side = Number(size.split('x')[0]);
       const pictures: Buffer[] = [];
       for (const { url } of reply.data) {
-        assert.ok(url.startsWith(`${standIn.url}/images/`) && url.endsWith('.png'), url);
+        assert.ok(url.startsWith(`${standIn().url}/images/`) && url.endsWith('.png'), url);
         const response = await fetch(url);
         assert.equal(response.status, 200);
         assert.equal(response.headers.get('content-type'), 'image/png');

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { deflateSync } from 'node:zlib';
 
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen, readBody } from './loopback_http';
+import { readBody, startLoopbackServer, type LoopbackServer } from './loopback_http';
 
 // A local stand-in for the two OpenAI endpoints the app calls, speaking their
 // public wire format: chat completions and image generations, with OpenAI's
@@ -36,11 +36,7 @@ export interface StandInExchange {
   response: { status: number; contentType: string; body: string };
 }
 
-export interface OpenAiStandIn {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
+export type OpenAiStandIn = LoopbackServer;
 
 export type OpenAiErrorBody = {
   error: { message: string; type: string; param: string | null; code: string | null };
@@ -477,21 +473,15 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
     });
   }
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (response.headersSent) response.destroy();
-      else {
-        const reply = jsonReply(500, serverError());
-        response.writeHead(reply.status, { ...CORS_HEADERS, 'Content-Type': reply.contentType });
-        response.end(reply.body);
-      }
-    });
+  const server = await startLoopbackServer(handle, {
+    port: options.port ?? PORTS.openaiStandIn,
+    host,
+    fallback: (_request, response) => {
+      const reply = jsonReply(500, serverError());
+      response.writeHead(reply.status, { ...CORS_HEADERS, 'Content-Type': reply.contentType });
+      response.end(reply.body);
+    },
   });
-  const { port } = await listen(server, options.port ?? PORTS.openaiStandIn, host);
-  origin = `http://${host}:${port}`;
-  return {
-    url: origin,
-    port,
-    close: () => closeServer(server),
-  };
+  origin = server.url;
+  return server;
 }

@@ -1,44 +1,40 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
+import { PAYPAL_APP_ORDER, PAYPAL_TEST_CANCEL_URL, PAYPAL_TEST_RETURN_URL } from './paypal_app_order';
 import { PAYPAL_CLIENT_ID, PAYPAL_SECRET } from './payment_stand_in_values';
-import { PAYPAL_STAND_IN_PAYER, pressPaypalButton, startPaypalStandIn, type PaypalLink, type PaypalStandIn } from './paypal_stand_in';
+import { PAYPAL_STAND_IN_PAYER, pressPaypalButton, startPaypalStandIn, type PaypalLink } from './paypal_stand_in';
+import { eventually, preflight, request, startedForSuite, type Answer } from './test_support';
 
 // The stand-in on a free port, called over real HTTP the way the payments
 // service calls PayPal, and its approval page driven like a browser would:
 // read the page's forms, submit the one behind a button, follow no redirect.
 
-const RETURN_URL = 'https://vorn.example/paypal/return';
-const CANCEL_URL = 'https://vorn.example/paypal/cancel';
+const RETURN_URL = PAYPAL_TEST_RETURN_URL;
+const CANCEL_URL = PAYPAL_TEST_CANCEL_URL;
 
 /** The app's order, member by member. */
 function appOrder(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    intent: 'sale',
-    payer: { payment_method: 'paypal' },
-    transactions: [
-      {
-        amount: { total: '9', currency: 'USD', details: { subtotal: '9' } },
-        description: 'The payment transaction description.',
-        payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-      },
-    ],
-    note_to_payer: 'Contact us for any questions on your order.',
-    redirect_urls: { return_url: RETURN_URL, cancel_url: CANCEL_URL },
-    ...overrides,
-  };
-}
-
-type Answer = { status: number; headers: Headers; text: string; json: Record<string, unknown> };
-
-async function request(url: string, init: RequestInit = {}): Promise<Answer> {
-  const response = await fetch(url, { redirect: 'manual', ...init });
-  const text = await response.text();
-  const isJson = (response.headers.get('content-type') ?? '').startsWith('application/json');
-  return { status: response.status, headers: response.headers, text, json: isJson ? (JSON.parse(text) as Record<string, unknown>) : {} };
+  return { ...PAYPAL_APP_ORDER, ...overrides };
 }
 
 const basic = (id: string, secret: string): string => `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`;
+
+/** Asks the stand-in at `base` for a bearer token with the stand-in client's credentials. */
+const askForToken = (base: string, signal?: AbortSignal): Promise<Answer> =>
+  request(`${base}/v1/oauth2/token?grant_type=client_credentials`, {
+    method: 'POST',
+    headers: { Authorization: basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET) },
+    signal,
+  });
+
+/** Creates the app's order at the stand-in at `base` with `token`. */
+const createOrder = (base: string, token: string): Promise<Answer> =>
+  request(`${base}/v1/payments/payment`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(appOrder()),
+  });
 
 type PageForm = { action: string; token: string };
 
@@ -55,14 +51,17 @@ function formOf(html: string, testId: string): PageForm {
 }
 
 describe('PayPal stand-in', () => {
-  let standIn: PaypalStandIn;
+  const standIn = startedForSuite(() => startPaypalStandIn({ port: 0 }));
   let accessToken: string;
+  before(async () => {
+    accessToken = String((await askForToken(standIn().url)).json.access_token);
+  });
 
   const api = (path: string, init: { method?: string; body?: unknown; token?: string | null } = {}): Promise<Answer> => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (init.token !== null) headers.Authorization = `Bearer ${init.token ?? accessToken}`;
     const body = init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
-    return request(`${standIn.url}${path}`, { method: init.method ?? 'POST', headers, body });
+    return request(`${standIn().url}${path}`, { method: init.method ?? 'POST', headers, body });
   };
 
   const links = (payment: Record<string, unknown>): PaypalLink[] => payment.links as PaypalLink[];
@@ -104,19 +103,6 @@ describe('PayPal stand-in', () => {
   const saleOf = (payment: Record<string, unknown>): Record<string, unknown> => relatedOf(payment)[0]?.sale ?? {};
   const fetched = async (payment: Record<string, unknown>) =>
     (await api(`/v1/payments/payment/${String(payment.id)}`, { method: 'GET' })).json;
-
-  before(async () => {
-    standIn = await startPaypalStandIn({ port: 0 });
-    const answer = await request(`${standIn.url}/v1/oauth2/token?grant_type=client_credentials`, {
-      method: 'POST',
-      headers: { Authorization: basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET) },
-    });
-    accessToken = String(answer.json.access_token);
-  });
-
-  after(async () => {
-    await standIn.close();
-  });
 
   it("issues a bearer token for the stand-in client's Basic credentials, with the grant in the query or the form", async () => {
     const good = basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET);
@@ -162,7 +148,7 @@ describe('PayPal stand-in', () => {
     ];
     const issued = new Set<string>();
     for (const { name, query = '', headers, body, status, error } of cases) {
-      const answer = await request(`${standIn.url}/v1/oauth2/token${query}`, { method: 'POST', headers, body });
+      const answer = await request(`${standIn().url}/v1/oauth2/token${query}`, { method: 'POST', headers, body });
       assert.equal(answer.status, status, name);
       assert.equal(answer.headers.get('access-control-allow-origin'), null, `${name}: no browser calls the REST API`);
       if (error) {
@@ -191,10 +177,10 @@ describe('PayPal stand-in', () => {
         ['approval_url', 'REDIRECT'],
       ],
     );
-    assert.equal(link(payment, 'self'), `${standIn.url}/v1/payments/payment/${String(payment.id)}`);
-    assert.equal(link(payment, 'execute'), `${standIn.url}/v1/payments/payment/${String(payment.id)}/execute`);
+    assert.equal(link(payment, 'self'), `${standIn().url}/v1/payments/payment/${String(payment.id)}`);
+    assert.equal(link(payment, 'execute'), `${standIn().url}/v1/payments/payment/${String(payment.id)}/execute`);
     const approval = new URL(link(payment, 'approval_url'));
-    assert.equal(`${approval.origin}${approval.pathname}`, `${standIn.url}/checkout`);
+    assert.equal(`${approval.origin}${approval.pathname}`, `${standIn().url}/checkout`);
     assert.match(approval.searchParams.get('token') ?? '', /^EC-[A-Z0-9]{17}$/);
     assert.equal(approval.searchParams.get('paymentId'), payment.id);
     const [transaction] = payment.transactions as Record<string, unknown>[];
@@ -212,7 +198,7 @@ describe('PayPal stand-in', () => {
   it('serves a labelled approval page whose approve button returns with paymentId, token and PayerID, then executes once', async () => {
     const payment = await createPayment(appOrder({ redirect_urls: { return_url: `${RETURN_URL}?from=app`, cancel_url: CANCEL_URL } }));
     const id = String(payment.id);
-    const execute = link(payment, 'execute').replace(standIn.url, '');
+    const execute = link(payment, 'execute').replace(standIn().url, '');
     const early = await api(execute, { body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id } });
     assert.deepEqual(
       [early.status, early.json.name, early.json.message],
@@ -263,7 +249,9 @@ describe('PayPal stand-in', () => {
       assert.equal(`${back.origin}${back.pathname}`, CANCEL_URL);
       assert.deepEqual([...back.searchParams.keys()], ['token']);
       assert.equal(back.searchParams.get('token'), new URL(link(payment, 'approval_url')).searchParams.get('token'));
-      const executed = await api(link(payment, 'execute').replace(standIn.url, ''), { body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id } });
+      const executed = await api(link(payment, 'execute').replace(standIn().url, ''), {
+        body: { payer_id: PAYPAL_STAND_IN_PAYER.payer_id },
+      });
       assert.deepEqual(
         [executed.status, executed.json.name],
         [400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION'],
@@ -376,64 +364,51 @@ describe('PayPal stand-in', () => {
     }
     const route = await api('/v2/checkout/orders', { body: {} });
     assert.deepEqual([route.status, route.json.name], [404, 'RESOURCE_NOT_FOUND']);
-    const page = await request(`${standIn.url}/checkout?token=EC-UNKNOWN`);
+    const page = await request(`${standIn().url}/checkout?token=EC-UNKNOWN`);
     assert.equal(page.status, 404);
     assert.doesNotMatch(page.text, /data-testid/);
 
-    const preflight = await fetch(`${standIn.url}/v1/oauth2/token`, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:8081' } });
-    assert.equal(preflight.status, 404);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+    const refused = await preflight(`${standIn().url}/v1/oauth2/token`);
+    assert.equal(refused.status, 404);
+    assert.equal(refused.headers.get('access-control-allow-origin'), null);
 
     const own = await startPaypalStandIn({ port: 0 });
     try {
-      const issue = async () =>
-        String(
-          (
-            await request(`${own.url}/v1/oauth2/token?grant_type=client_credentials`, {
-              method: 'POST',
-              headers: { Authorization: basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET) },
-            })
-          ).json.access_token,
-        );
-      const create = (token: string) =>
-        request(`${own.url}/v1/payments/payment`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify(appOrder()),
-        });
-      const revoked = await issue();
+      const freshToken = async () => String((await askForToken(own.url)).json.access_token);
+      const create = (token: string) => createOrder(own.url, token);
+      const revoked = await freshToken();
       own.revokeTokens();
       assert.deepEqual([(await create(revoked)).status, (await create(revoked)).json.name], [401, 'AUTHENTICATION_FAILURE']);
-      assert.equal((await create(await issue())).status, 201, 'a token issued after the revocation works');
+      assert.equal((await create(await freshToken())).status, 201, 'a token issued after the revocation works');
     } finally {
       await own.close();
     }
   });
 
   it('leaves a held sale pending with its reason until it is settled, and holds only the next one', async () => {
-    standIn.holdNextSale('PAYMENT_REVIEW');
+    standIn().holdNextSale('PAYMENT_REVIEW');
     const held = await executedPayment();
     assert.equal(held.state, 'approved', 'the payment is approved although its money is not in');
     assert.deepEqual([saleOf(held).state, saleOf(held).reason_code], ['pending', 'PAYMENT_REVIEW']);
     assert.equal(saleOf(await executedPayment()).state, 'completed', 'the hold was for one sale');
 
     const saleId = String(saleOf(held).id);
-    assert.throws(() => standIn.settleSale(saleId, 'reversed'), /pending sale cannot become reversed/);
-    standIn.settleSale(saleId, 'completed');
+    assert.throws(() => standIn().settleSale(saleId, 'reversed'), /pending sale cannot become reversed/);
+    standIn().settleSale(saleId, 'completed');
     assert.deepEqual([saleOf(await fetched(held)).state, saleOf(await fetched(held)).reason_code], ['completed', undefined]);
     const sale = await api(`/v1/payments/sale/${saleId}`, { method: 'GET' });
     assert.deepEqual(
       [sale.status, sale.json.state, sale.json.parent_payment, sale.json.amount],
       [200, 'completed', held.id, saleOf(held).amount],
     );
-    assert.throws(() => standIn.settleSale(saleId, 'denied'), /completed sale cannot become denied/);
+    assert.throws(() => standIn().settleSale(saleId, 'denied'), /completed sale cannot become denied/);
 
-    standIn.holdNextSale('ECHECK');
+    standIn().holdNextSale('ECHECK');
     const denied = await executedPayment();
     assert.equal(saleOf(denied).reason_code, 'ECHECK');
-    standIn.settleSale(String(saleOf(denied).id), 'denied');
+    standIn().settleSale(String(saleOf(denied).id), 'denied');
     assert.equal(saleOf(await fetched(denied)).state, 'denied');
-    assert.throws(() => standIn.settleSale('NOSALE', 'completed'), /no sale NOSALE/);
+    assert.throws(() => standIn().settleSale('NOSALE', 'completed'), /no sale NOSALE/);
   });
 
   it('refunds a completed sale in full or in parts, lists the refunds on the payment, and refuses what PayPal refuses', async () => {
@@ -467,13 +442,13 @@ describe('PayPal stand-in', () => {
     const again = await refund({});
     assert.deepEqual([again.status, again.json.name], [400, 'TRANSACTION_REFUSED']);
 
-    standIn.holdNextSale();
+    standIn().holdNextSale();
     const pending = await executedPayment();
     const pendingRefund = await api(`/v1/payments/sale/${String(saleOf(pending).id)}/refund`, { body: {} });
     assert.deepEqual([pendingRefund.status, pendingRefund.json.name], [400, 'TRANSACTION_REFUSED'], 'money not yet in cannot be refunded');
 
     const chargedBack = await executedPayment();
-    standIn.settleSale(String(saleOf(chargedBack).id), 'reversed');
+    standIn().settleSale(String(saleOf(chargedBack).id), 'reversed');
     assert.deepEqual(
       [saleOf(await fetched(chargedBack)).state, saleOf(await fetched(chargedBack)).reason_code],
       ['reversed', 'CHARGEBACK'],
@@ -483,21 +458,11 @@ describe('PayPal stand-in', () => {
   it('answers the next call a test names with a 500 or never, once, and drops a hung call when it closes', async () => {
     const own = await startPaypalStandIn({ port: 0 });
     let closed = false;
-    const issue = (signal?: AbortSignal) =>
-      request(`${own.url}/v1/oauth2/token?grant_type=client_credentials`, {
-        method: 'POST',
-        headers: { Authorization: basic(PAYPAL_CLIENT_ID, PAYPAL_SECRET) },
-        signal,
-      });
-    const create = (token: string) =>
-      request(`${own.url}/v1/payments/payment`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(appOrder()),
-      });
+    const tokenCall = (signal?: AbortSignal) => askForToken(own.url, signal);
+    const create = (token: string) => createOrder(own.url, token);
     try {
       own.failNext('error', 'create');
-      const token = String((await issue()).json.access_token);
+      const token = String((await tokenCall()).json.access_token);
       assert.match(token, /^A21AA/, 'a failure for creations leaves the token call alone');
       const failed = await create(token);
       assert.deepEqual([failed.status, failed.json.name], [500, 'INTERNAL_SERVICE_ERROR']);
@@ -505,12 +470,14 @@ describe('PayPal stand-in', () => {
       assert.equal((await create(token)).status, 201, 'only the next creation fails');
 
       own.failNext('hang');
-      await assert.rejects(issue(AbortSignal.timeout(300)), { name: 'TimeoutError' });
-      assert.equal((await issue()).status, 200, 'only the next call hangs');
+      await assert.rejects(tokenCall(AbortSignal.timeout(300)), { name: 'TimeoutError' });
+      assert.equal((await tokenCall()).status, 200, 'only the next call hangs');
 
       own.failNext('hang', 'create');
+      await eventually(() => own.unanswered() === 0, 'the abandoned token call to be let go');
       const hung = create(token);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Closed only once the call is in, so that the close is what ends it.
+      await eventually(() => own.unanswered() === 1, 'the hung call to reach the stand-in');
       await own.close();
       closed = true;
       await assert.rejects(hung, 'closing drops the hung connection');

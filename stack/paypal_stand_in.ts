@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { StandInExchange } from './openai_stand_in';
 import { PAYPAL_CLIENT_ID, PAYPAL_SECRET } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen, readBody } from './loopback_http';
+import { readBody, startLoopbackServer, type LoopbackServer } from './loopback_http';
 import { escapeHtml, redirect, standInPage, withQuery, type PageLook, type PageReply } from './stand_in_html';
 
 // A local stand-in for the classic PayPal REST payments (v1), speaking
@@ -53,9 +53,7 @@ export type PaypalCall = 'token' | 'create' | 'get' | 'execute' | 'sale' | 'refu
 /** Where a sale goes after it was left pending ("completed", "denied") or after it was completed ("reversed": a chargeback). */
 export type SaleSettlement = 'completed' | 'denied' | 'reversed';
 
-export interface PaypalStandIn {
-  url: string;
-  port: number;
+export interface PaypalStandIn extends LoopbackServer {
   /** The payment as GET /v1/payments/payment/:id shows it, or undefined. */
   payment(id: string): Record<string, unknown> | undefined;
   /** The next executed payment's sale stays pending with this reason code, as PayPal does for payments under review. */
@@ -641,21 +639,18 @@ ${description}
     payment.updateTime = sale.updateTime;
   }
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (response.headersSent) response.destroy();
-      else {
-        const reply = internalError();
-        response.writeHead(reply.status, { 'Content-Type': reply.contentType });
-        response.end(reply.body);
-      }
-    });
+  const server = await startLoopbackServer(handle, {
+    port: options.port ?? PORTS.paypalStandIn,
+    host,
+    fallback: (_request, response) => {
+      const reply = internalError();
+      response.writeHead(reply.status, { 'Content-Type': reply.contentType });
+      response.end(reply.body);
+    },
   });
-  const { port } = await listen(server, options.port ?? PORTS.paypalStandIn, host);
-  origin = `http://${host}:${port}`;
+  origin = server.url;
   return {
-    url: origin,
-    port,
+    ...server,
     payment: (id) => {
       const found = payments.get(id);
       return found === undefined ? undefined : paymentJson(found);
@@ -668,7 +663,6 @@ ${description}
       failures.push({ kind, call });
     },
     revokeTokens: () => tokens.clear(),
-    close: () => closeServer(server),
   };
 }
 

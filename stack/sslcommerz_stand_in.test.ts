@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import http from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { formWith, formsOf, type HtmlForm } from './html_forms';
-import { closeServer, listen, readBody } from './loopback_http';
 import { SSLCOMMERZ_STORE_ID, SSLCOMMERZ_STORE_PASSWORD } from './payment_stand_in_values';
-import { startSslcommerzStandIn, type IpnDelivery, type SslcommerzStandIn } from './sslcommerz_stand_in';
+import { startSslcommerzStandIn, type IpnDelivery } from './sslcommerz_stand_in';
+import { request, startedForSuite, startReceiver, type Answer, type Received } from './test_support';
 
 // The stand-in on a free port, called over real HTTP as the payments service
 // calls SSLCommerz, and its payment page driven like a browser would: read the
@@ -48,15 +47,6 @@ function sessionForm(overrides: Record<string, string | undefined> = {}): string
   return form.toString();
 }
 
-type Answer = { status: number; headers: Headers; text: string; json: Record<string, unknown> };
-
-async function request(url: string, init: RequestInit = {}): Promise<Answer> {
-  const response = await fetch(url, { redirect: 'manual', ...init });
-  const text = await response.text();
-  const isJson = (response.headers.get('content-type') ?? '').startsWith('application/json');
-  return { status: response.status, headers: response.headers, text, json: isJson ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
-
 const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 
 /** Checks verify_sign as a store does: the fields named in verify_key plus md5(store password), sorted by name. */
@@ -71,59 +61,25 @@ function signatureHolds(fields: Record<string, string>, password: string): boole
 }
 
 type ListenerBehaviour = 'ok' | 'error' | 'hang';
+const STATUS_OF: Record<ListenerBehaviour, number | 'hang'> = { ok: 200, error: 500, hang: 'hang' };
 
-/** Stands in for a store's IPN listener: records each form posted to it. */
-async function startListener(): Promise<{
-  url: string;
-  posts: { contentType: string; fields: Record<string, string> }[];
-  behave(next: ListenerBehaviour): void;
-  close(): Promise<void>;
-}> {
-  const posts: { contentType: string; fields: Record<string, string> }[] = [];
-  let behaviour: ListenerBehaviour = 'ok';
-  const server = http.createServer((incoming, response) => {
-    void readBody(incoming, 64 * 1024).then((body) => {
-      posts.push({
-        contentType: incoming.headers['content-type'] ?? '',
-        fields: Object.fromEntries(new URLSearchParams(body?.toString('utf8') ?? '')),
-      });
-      if (behaviour === 'hang') return;
-      response.writeHead(behaviour === 'ok' ? 200 : 500, { 'content-type': 'application/json' });
-      response.end(behaviour === 'ok' ? '{"received":true}' : '{"error":"down"}');
-    });
-  });
-  const { port } = await listen(server, 0, '127.0.0.1');
-  return {
-    url: `http://127.0.0.1:${port}/ipn`,
-    posts,
-    behave: (next) => {
-      behaviour = next;
-    },
-    close: () => closeServer(server),
-  };
-}
+/** A form posted to the IPN listener, as the store reads it. */
+const postOf = (received: Received | undefined) => ({
+  contentType: received?.headers['content-type'] ?? '',
+  fields: Object.fromEntries(new URLSearchParams(received?.body ?? '')),
+});
 
 describe('SSLCommerz stand-in', () => {
-  let standIn: SslcommerzStandIn;
-  let listener: Awaited<ReturnType<typeof startListener>>;
   const deliveries: IpnDelivery[] = [];
-
-  before(async () => {
-    listener = await startListener();
-    standIn = await startSslcommerzStandIn({
-      port: 0,
-      ipnTimeoutMs: IPN_TIMEOUT_MS,
-      onIpnDelivery: (delivery) => deliveries.push(delivery),
-    });
-  });
-
-  after(async () => {
-    await standIn.close();
-    await listener.close();
-  });
+  let listenerBehaviour: ListenerBehaviour = 'ok';
+  // Stands in for a store's IPN listener, answering as the test says.
+  const listener = startedForSuite(() => startReceiver('/ipn', () => STATUS_OF[listenerBehaviour]));
+  const standIn = startedForSuite(() =>
+    startSslcommerzStandIn({ port: 0, ipnTimeoutMs: IPN_TIMEOUT_MS, onIpnDelivery: (delivery) => deliveries.push(delivery) }),
+  );
 
   const openSession = (form = sessionForm()): Promise<Answer> =>
-    request(`${standIn.url}/gwprocess/v4/api.php`, {
+    request(`${standIn().url}/gwprocess/v4/api.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: form,
@@ -131,7 +87,7 @@ describe('SSLCommerz stand-in', () => {
 
   const validate = (valId: string, password = SSLCOMMERZ_STORE_PASSWORD, signal?: AbortSignal): Promise<Answer> =>
     request(
-      `${standIn.url}/validator/api/validationserverAPI.php?${new URLSearchParams({
+      `${standIn().url}/validator/api/validationserverAPI.php?${new URLSearchParams({
         val_id: valId,
         store_id: SSLCOMMERZ_STORE_ID,
         store_passwd: password,
@@ -179,7 +135,7 @@ describe('SSLCommerz stand-in', () => {
     assert.equal(session.headers.get('access-control-allow-origin'), null, 'no browser reaches the API');
     assert.deepEqual([session.json.status, session.json.failedreason], ['SUCCESS', '']);
     assert.match(String(session.json.sessionkey), /^[0-9A-F]{32}$/);
-    assert.equal(session.json.GatewayPageURL, `${standIn.url}/gateway?session=${String(session.json.sessionkey)}`);
+    assert.equal(session.json.GatewayPageURL, `${standIn().url}/gateway?session=${String(session.json.sessionkey)}`);
     const another = await openSession();
     assert.notEqual(another.json.sessionkey, session.json.sessionkey);
   });
@@ -255,7 +211,7 @@ describe('SSLCommerz stand-in', () => {
     assert.equal(second.json.tran_id, '0123456789012345');
 
     assert.equal((await request(gateway)).status, 409, 'a paid session shows no buttons');
-    const replay = await request(`${standIn.url}/gateway/pay`, {
+    const replay = await request(`${standIn().url}/gateway/pay`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ session: new URL(gateway).searchParams.get('session') ?? '' }).toString(),
@@ -264,16 +220,16 @@ describe('SSLCommerz stand-in', () => {
   });
 
   it('posts the payment to ipn_url, as a form, before the payer is sent on', async () => {
-    listener.behave('ok');
-    const before = listener.posts.length;
-    const onward = await press(await gatewayOf(sessionForm({ ipn_url: listener.url, tran_id: 'tran-ipn' })), 'sslcz-pay');
-    const post = listener.posts.at(-1);
-    assert.equal(listener.posts.length, before + 1, 'one IPN, already delivered');
+    listenerBehaviour = 'ok';
+    const before = listener().received.length;
+    const onward = await press(await gatewayOf(sessionForm({ ipn_url: listener().url, tran_id: 'tran-ipn' })), 'sslcz-pay');
+    const post = postOf(listener().received.at(-1));
+    assert.equal(listener().received.length, before + 1, 'one IPN, already delivered');
     assert.equal(post?.contentType, 'application/x-www-form-urlencoded');
     assert.deepEqual(post?.fields, Object.fromEntries(onward.fields), 'the IPN carries what the browser posts');
     assert.deepEqual(
       [deliveries.at(-1)?.url, deliveries.at(-1)?.status, deliveries.at(-1)?.body],
-      [listener.url, 200, '{"received":true}'],
+      [listener().url, 200, '{"received":true}'],
     );
   });
 
@@ -285,14 +241,17 @@ describe('SSLCommerz stand-in', () => {
       { name: 'nothing listens', behaviour: 'ok', url: unreachable, outcome: (delivery) => assert.ok(delivery?.error) },
     ];
     for (const { name, behaviour, url, outcome } of cases) {
-      listener.behave(behaviour);
+      listenerBehaviour = behaviour;
       const started = Date.now();
-      const onward = await press(await gatewayOf(sessionForm({ ipn_url: url ?? listener.url, tran_id: `tran-${behaviour}` })), 'sslcz-pay');
+      const onward = await press(
+        await gatewayOf(sessionForm({ ipn_url: url ?? listener().url, tran_id: `tran-${behaviour}` })),
+        'sslcz-pay',
+      );
       assert.ok(Date.now() - started < IPN_TIMEOUT_MS + 2_000, `${name}: the delivery is bounded`);
       outcome(deliveries.at(-1));
       assert.equal((await validate(onward.fields.get('val_id') ?? '')).json.status, 'VALID', `${name}: the payment stands`);
     }
-    listener.behave('ok');
+    listenerBehaviour = 'ok';
   });
 
   it('posts a cancel or a failure to its own address, without an IPN or anything to validate', async () => {
@@ -301,8 +260,8 @@ describe('SSLCommerz stand-in', () => {
       { button: 'sslcz-fail', target: FAIL_URL, status: 'FAILED' },
     ] as const;
     for (const { button, target, status } of cases) {
-      const before = listener.posts.length;
-      const gateway = await gatewayOf(sessionForm({ tran_id: `tran-${status}`, ipn_url: listener.url }));
+      const before = listener().received.length;
+      const gateway = await gatewayOf(sessionForm({ tran_id: `tran-${status}`, ipn_url: listener().url }));
       const onward = await press(gateway, button);
       assert.equal(onward.action, target, button);
       const fields = Object.fromEntries(onward.fields);
@@ -310,13 +269,13 @@ describe('SSLCommerz stand-in', () => {
       assert.ok(fields.error, `${button}: says why`);
       assert.equal(fields.val_id, undefined, button);
       assert.ok(signatureHolds(fields, SSLCOMMERZ_STORE_PASSWORD), button);
-      assert.equal(listener.posts.length, before, `${button}: no IPN`);
+      assert.equal(listener().received.length, before, `${button}: no IPN`);
       assert.equal((await request(gateway)).status, 409, button);
     }
   });
 
   it('marks the payment of a transaction made risky with risk_level 1, on the way back and in the validation', async () => {
-    standIn.makeRisky('tran-risky');
+    standIn().makeRisky('tran-risky');
     const fields = (await press(await gatewayOf(sessionForm({ tran_id: 'tran-risky' })), 'sslcz-pay')).fields;
     assert.deepEqual([fields.get('status'), fields.get('risk_level'), fields.get('risk_title')], ['VALID', '1', 'Risky']);
     const validation = await validate(fields.get('val_id') ?? '');
@@ -334,7 +293,7 @@ describe('SSLCommerz stand-in', () => {
         api: 'session',
         answered: 'SUCCESS',
         call: (signal?: AbortSignal) =>
-          request(`${standIn.url}/gwprocess/v4/api.php`, {
+          request(`${standIn().url}/gwprocess/v4/api.php`, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
             body: sessionForm(),
@@ -343,10 +302,10 @@ describe('SSLCommerz stand-in', () => {
       },
     ];
     for (const { api, answered, call } of calls) {
-      standIn.troubleNextApiCall('error');
+      standIn().troubleNextApiCall('error');
       const failed = await call();
       assert.equal(failed.status, 500, `${api}: the failing call`);
-      standIn.troubleNextApiCall('hang');
+      standIn().troubleNextApiCall('hang');
       await assert.rejects(call(AbortSignal.timeout(300)), { name: 'TimeoutError' }, `${api}: the hanging call`);
       const next = await call();
       assert.deepEqual([next.status, next.json.status], [200, answered], `${api}: the call after answers as usual`);
@@ -371,7 +330,7 @@ describe('SSLCommerz stand-in', () => {
 
   it('answers unknown pages and routes with 404', async () => {
     for (const path of ['/gateway?session=FFFF', '/gwprocess/v3/api.php', '/validator/api/merchantTransIDvalidationAPI.php']) {
-      const answer = await request(`${standIn.url}${path}`);
+      const answer = await request(`${standIn().url}${path}`);
       assert.equal(answer.status, 404, path);
       assert.doesNotMatch(answer.text, /data-testid/, path);
     }

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { StandInExchange } from './openai_stand_in';
 import { SSLCOMMERZ_STORE_ID, SSLCOMMERZ_STORE_PASSWORD } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen, readBody } from './loopback_http';
+import { readBody, startLoopbackServer, type LoopbackServer } from './loopback_http';
 import { escapeHtml, standInPage, type PageLook, type PageReply } from './stand_in_html';
 
 // A local stand-in for SSLCommerz's hosted payment, speaking its public wire
@@ -62,9 +62,7 @@ export interface IpnDelivery {
 /** What the next API call (session or validation) does instead of answering. */
 export type ApiTrouble = 'hang' | 'error';
 
-export interface SslcommerzStandIn {
-  url: string;
-  port: number;
+export interface SslcommerzStandIn extends LoopbackServer {
   /** The payment of the session with this tran_id (opened already or later) comes back risky: risk_level "1". */
   makeRisky(tranId: string): void;
   /** The next API call hangs until the stand-in closes ("hang") or answers 500 ("error"); each call uses up one. */
@@ -459,20 +457,17 @@ ${button('fail', 'Simulate a failed payment')}`,
     });
   }
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (response.headersSent) response.destroy();
-      else {
-        response.writeHead(500, { 'Content-Type': TEXT_TYPE });
-        response.end('The stand-in failed to answer.\n');
-      }
-    });
+  const server = await startLoopbackServer(handle, {
+    port: options.port ?? PORTS.sslcommerzStandIn,
+    host,
+    fallback: (_request, response) => {
+      response.writeHead(500, { 'Content-Type': TEXT_TYPE });
+      response.end('The stand-in failed to answer.\n');
+    },
   });
-  const { port } = await listen(server, options.port ?? PORTS.sslcommerzStandIn, host);
-  origin = `http://${host}:${port}`;
+  origin = server.url;
   return {
-    url: origin,
-    port,
+    ...server,
     makeRisky: (tranId) => {
       riskyTranIds.add(tranId);
     },
@@ -481,7 +476,7 @@ ${button('fail', 'Simulate a failed payment')}`,
     },
     close: () => {
       closing.abort();
-      return closeServer(server);
+      return server.close();
     },
   };
 }

@@ -105,61 +105,44 @@ function addressInUse(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
 }
 
-function openAiStandIn(): StandInStarter {
-  return async () => {
-    const server = await startOpenAiStandIn().catch((error: unknown) => {
-      throw addressInUse(error) ? new Error(`Port ${PORTS.openaiStandIn} is already in use; is another stack running?`) : error;
-    });
-    return {
-      rows: [{ service: 'OpenAI stand-in', url: server.url, note: 'local stand-in, OpenAI wire format' }],
-      urls: { openaiStandIn: server.url },
-      stop: () => server.close(),
-    };
-  };
-}
-
-function webApp(output: OutputMode): StandInStarter {
-  return async () => {
-    const build = await buildWebApp({ output });
-    const server = await startStaticServer({ root: build.outDir }).catch((error: unknown) => {
-      throw addressInUse(error) ? new Error(`Port ${PORTS.web} is already in use; is another stack running?`) : error;
-    });
-    const buildNote = build.skipped ? 'existing export reused' : 'fresh export';
-    return {
-      rows: [{ service: 'Web app', url: server.url, note: `${relative(WEB_EXPORT_DIR)}, ${buildNote}` }],
-      urls: { web: server.url },
-      stop: () => server.close(),
-    };
-  };
-}
-
-function storageStandIn(): StandInStarter {
-  return async () => {
-    const server = await startStorageStandIn().catch((error: unknown) => {
-      throw addressInUse(error) ? new Error(`Port ${PORTS.storage} is already in use; is another stack running?`) : error;
-    });
-    return {
-      rows: [{ service: 'Storage stand-in', url: server.url, note: 'local stand-in, owner-only writes under profileImage/' }],
-      urls: { storage: server.url },
-      stop: () => server.close(),
-    };
-  };
-}
-
-/** A stand-in of ours on its fixed loopback port, shown as one row. */
-function loopbackStandIn(
+/**
+ * One of our servers on its fixed loopback port, shown as one row; `note` may
+ * read what `start` gave back.
+ */
+function loopbackStandIn<Server extends { url: string; close(): Promise<void> }>(
   service: string,
   name: ServiceName,
-  note: string,
-  start: () => Promise<{ url: string; close(): Promise<void> }>,
+  note: string | ((server: Server) => string),
+  start: () => Promise<Server>,
 ): StandInStarter {
   return async () => {
     const server = await start().catch((error: unknown) => {
       throw addressInUse(error) ? new Error(`Port ${PORTS[name]} is already in use; is another stack running?`) : error;
     });
     const urls: StackUrls = { [name]: server.url };
-    return { rows: [{ service, url: server.url, note }], urls, stop: () => server.close() };
+    const shownNote = typeof note === 'string' ? note : note(server);
+    return { rows: [{ service, url: server.url, note: shownNote }], urls, stop: () => server.close() };
   };
+}
+
+const openAiStandIn = (): StandInStarter =>
+  loopbackStandIn('OpenAI stand-in', 'openaiStandIn', 'local stand-in, OpenAI wire format', () => startOpenAiStandIn());
+
+const storageStandIn = (): StandInStarter =>
+  loopbackStandIn('Storage stand-in', 'storage', 'local stand-in, owner-only writes under profileImage/', () => startStorageStandIn());
+
+/** The web export (built first, or reused when it is current) on the static server. */
+function webApp(output: OutputMode): StandInStarter {
+  return loopbackStandIn(
+    'Web app',
+    'web',
+    (server) => `${relative(WEB_EXPORT_DIR)}, ${server.buildNote}`,
+    async () => {
+      const build = await buildWebApp({ output });
+      const server = await startStaticServer({ root: build.outDir });
+      return { ...server, buildNote: build.skipped ? 'existing export reused' : 'fresh export' };
+    },
+  );
 }
 
 /** Stripe (webhooks to the payments service), PayPal and SSLCommerz. */

@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
-import { startStaticServer, type StaticServer } from './static_server';
+import { startStaticServer } from './static_server';
+import { startedForSuite } from './test_support';
 
 // A real server on a free port, requested with raw paths (http.request sends
 // them unchanged, unlike a browser or fetch, which fold "../").
@@ -32,31 +33,26 @@ function rawGet(port: number, rawPath: string, method = 'GET'): Promise<RawAnswe
 const INDEX_HTML = '<!doctype html><title>index</title>';
 const SECRET = 'secret-outside-the-root';
 
+/** A web export under `base`, with a secret beside it that must never be served; gives the export's root. */
+function writeSite(base: string): string {
+  const root = path.join(base, 'web');
+  mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), INDEX_HTML);
+  writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-1a2b.js'), 'console.log(1);');
+  writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-1a2b.js.map'), '{}');
+  for (const name of ['app.css', 'logo.png', 'icon.svg', 'font.ttf', 'font.woff', 'data.json', 'favicon.ico']) {
+    writeFileSync(path.join(root, 'assets', name), name);
+  }
+  writeFileSync(path.join(base, 'secret.txt'), SECRET);
+  symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+  return root;
+}
+
 describe('static server', () => {
-  let base: string;
-  let root: string;
-  let server: StaticServer;
-
-  before(async () => {
-    base = mkdtempSync(path.join(os.tmpdir(), 'vorn-static-'));
-    root = path.join(base, 'web');
-    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
-    mkdirSync(path.join(root, 'assets'), { recursive: true });
-    writeFileSync(path.join(root, 'index.html'), INDEX_HTML);
-    writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-1a2b.js'), 'console.log(1);');
-    writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry-1a2b.js.map'), '{}');
-    for (const name of ['app.css', 'logo.png', 'icon.svg', 'font.ttf', 'font.woff', 'data.json', 'favicon.ico']) {
-      writeFileSync(path.join(root, 'assets', name), name);
-    }
-    writeFileSync(path.join(base, 'secret.txt'), SECRET);
-    symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
-    server = await startStaticServer({ root, port: 0 });
-  });
-
-  after(async () => {
-    await server.close();
-    rmSync(base, { recursive: true, force: true });
-  });
+  const base = mkdtempSync(path.join(os.tmpdir(), 'vorn-static-'));
+  const server = startedForSuite(() => startStaticServer({ root: writeSite(base), port: 0 }));
+  after(() => rmSync(base, { recursive: true, force: true }));
 
   it('serves files with their content type', async () => {
     const cases: readonly (readonly [string, string])[] = [
@@ -72,17 +68,17 @@ describe('static server', () => {
       ['/index.html', 'text/html; charset=utf-8'],
     ];
     for (const [requestPath, contentType] of cases) {
-      const answer = await rawGet(server.port, requestPath);
+      const answer = await rawGet(server().port, requestPath);
       assert.equal(answer.status, 200, requestPath);
       assert.equal(answer.headers['content-type'], contentType, requestPath);
     }
-    const css = await rawGet(server.port, '/assets/app.css?v=3');
+    const css = await rawGet(server().port, '/assets/app.css?v=3');
     assert.equal(css.body, 'app.css');
   });
 
   it('falls back to index.html for app routes and never caches it', async () => {
     for (const route of ['/', '/chat', '/settings/profile', '/chat?thread=7']) {
-      const answer = await rawGet(server.port, route);
+      const answer = await rawGet(server().port, route);
       assert.equal(answer.status, 200, route);
       assert.equal(answer.body, INDEX_HTML, route);
       assert.match(String(answer.headers['cache-control']), /no-store/, route);
@@ -91,7 +87,7 @@ describe('static server', () => {
 
   it('answers 404 for missing files that have an extension', async () => {
     for (const missing of ['/missing.js', '/assets/nothing.png']) {
-      assert.equal((await rawGet(server.port, missing)).status, 404, missing);
+      assert.equal((await rawGet(server().port, missing)).status, 404, missing);
     }
   });
 
@@ -106,16 +102,16 @@ describe('static server', () => {
       '/assets/link.txt',
     ];
     for (const escape of escapes) {
-      const answer = await rawGet(server.port, escape);
+      const answer = await rawGet(server().port, escape);
       assert.ok([400, 403, 404].includes(answer.status), `${escape} answered ${answer.status}`);
       assert.ok(!answer.body.includes(SECRET), `${escape} leaked the file`);
     }
   });
 
   it('refuses methods other than GET and HEAD', async () => {
-    const head = await rawGet(server.port, '/assets/app.css', 'HEAD');
+    const head = await rawGet(server().port, '/assets/app.css', 'HEAD');
     assert.equal(head.status, 200);
     assert.equal(head.body, '');
-    assert.equal((await rawGet(server.port, '/index.html', 'POST')).status, 405);
+    assert.equal((await rawGet(server().port, '/index.html', 'POST')).status, 405);
   });
 });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen } from './loopback_http';
+import { startLoopbackServer, type LoopbackServer } from './loopback_http';
 
 // Serves the web export of the app. The app is a single-page app, so a path
 // without a file extension that matches no file gets index.html and the
@@ -43,11 +43,7 @@ export interface StaticServerOptions {
   port?: number;
 }
 
-export interface StaticServer {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
+export type StaticServer = LoopbackServer;
 
 type Resolution = { kind: 'file'; filePath: string; size: number } | { kind: 'status'; status: 400 | 403 | 404 };
 
@@ -146,16 +142,9 @@ async function handle(root: string, request: http.IncomingMessage, response: htt
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = await realpath(path.resolve(options.root));
   const host = options.host ?? LOCAL_HOST;
-  const server = http.createServer((request, response) => {
-    handle(root, request, response).catch(() => {
-      if (!response.headersSent) sendStatus(response, 404);
-      else response.destroy();
-    });
+  return startLoopbackServer((request, response) => handle(root, request, response), {
+    port: options.port ?? PORTS.web,
+    host,
+    fallback: (_request, response) => sendStatus(response, 404),
   });
-  const { port } = await listen(server, options.port ?? PORTS.web, host);
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    close: () => closeServer(server),
-  };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, beforeEach, describe, it } from 'node:test';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -14,7 +14,8 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 
-import { PROFILE_IMAGE_TYPES, objectKey, startStorageStandIn, type StorageStandIn } from './storage_stand_in';
+import { PROFILE_IMAGE_TYPES, objectKey, startStorageStandIn } from './storage_stand_in';
+import { WEB_ORIGIN, preflight, startedForSuite } from './test_support';
 
 // The stand-in on a free port, driven by the real Firebase SDK (its emulator
 // mode sends an unsigned token for a given uid) and by hand-made requests for
@@ -49,8 +50,11 @@ function multipart(name: string, contentType: string, content: Buffer): { bounda
 }
 
 describe('storage stand-in', () => {
-  let standIn: StorageStandIn;
   const apps: FirebaseApp[] = [];
+  // Registered first, so the clients go before the stand-in does.
+  after(() => Promise.all(apps.map((app) => deleteApp(app))));
+  const standIn = startedForSuite(() => startStorageStandIn({ port: 0, maxBytes: MAX_BYTES }));
+  beforeEach(() => standIn().objects.clear());
 
   /** A storage client whose requests carry the token of `uid` (none when undefined). */
   function storageAs(uid: string | undefined): FirebaseStorage {
@@ -58,18 +62,9 @@ describe('storage stand-in', () => {
     const app = initializeApp(options, `as-${uid ?? 'nobody'}-${apps.length}`);
     apps.push(app);
     const storage = getStorage(app);
-    connectStorageEmulator(storage, '127.0.0.1', standIn.port, uid ? { mockUserToken: { sub: uid } } : {});
+    connectStorageEmulator(storage, '127.0.0.1', standIn().port, uid ? { mockUserToken: { sub: uid } } : {});
     return storage;
   }
-
-  before(async () => {
-    standIn = await startStorageStandIn({ port: 0, maxBytes: MAX_BYTES });
-  });
-  beforeEach(() => standIn.objects.clear());
-  after(async () => {
-    await Promise.all(apps.map((app) => deleteApp(app)));
-    await standIn.close();
-  });
 
   it('keeps the owner’s upload, describes it and serves it by its address; a new upload replaces it', async () => {
     const alice = storageAs('alice');
@@ -87,7 +82,7 @@ describe('storage stand-in', () => {
     );
 
     const firstUrl = await getDownloadURL(target);
-    assert.ok(firstUrl.startsWith(`${standIn.url}/v0/b/${BUCKET}/o/profileImage%2Falice?alt=media&token=`), firstUrl);
+    assert.ok(firstUrl.startsWith(`${standIn().url}/v0/b/${BUCKET}/o/profileImage%2Falice?alt=media&token=`), firstUrl);
     const download = await fetch(firstUrl);
     assert.equal(download.status, 200);
     assert.equal(download.headers.get('content-type'), 'image/png');
@@ -100,7 +95,7 @@ describe('storage stand-in', () => {
     const replaced = await fetch(secondUrl);
     assert.equal(replaced.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(Buffer.from(await replaced.arrayBuffer()), Buffer.from('/9j/2wBD', 'base64'));
-    assert.deepEqual([...standIn.objects.keys()], [objectKey(BUCKET, 'profileImage/alice')]);
+    assert.deepEqual([...standIn().objects.keys()], [objectKey(BUCKET, 'profileImage/alice')]);
   });
 
   it('lets only the owner read a photo, except through its download address', async () => {
@@ -168,7 +163,7 @@ describe('storage stand-in', () => {
         why,
       );
     }
-    assert.equal(standIn.objects.size, 0);
+    assert.equal(standIn().objects.size, 0);
 
     const belowLimit = new Uint8Array(MAX_BYTES - 1);
     const justBelow = await uploadBytes(ref(storageAs('alice'), own), belowLimit, { contentType: 'image/webp' });
@@ -178,7 +173,7 @@ describe('storage stand-in', () => {
   it('checks hand-made requests: the token’s project, the download token, other protocols', async () => {
     const post = (authorization: string | undefined, name: string, extra: Record<string, string> = {}) => {
       const { boundary, body } = multipart(name, 'image/gif', Buffer.from('GIF89a'));
-      return fetch(`${standIn.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      return fetch(`${standIn().url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
         method: 'POST',
         headers: {
           'Content-Type': `multipart/related; boundary=${boundary}`,
@@ -207,7 +202,7 @@ describe('storage stand-in', () => {
       const body = (await answer.json()) as { error: { code: number; message: string } };
       assert.equal(body.error.code, status, why);
     }
-    assert.equal(standIn.objects.size, 0, 'no refused upload was kept');
+    assert.equal(standIn().objects.size, 0, 'no refused upload was kept');
 
     const stored = await post(carol, 'profileImage/carol');
     assert.equal(stored.status, 200);
@@ -216,7 +211,7 @@ describe('storage stand-in', () => {
       [resource.name, resource.bucket, resource.size, resource.contentType],
       ['profileImage/carol', BUCKET, '6', 'image/gif'],
     );
-    const objectUrl = `${standIn.url}/v0/b/${BUCKET}/o/${encodeURIComponent('profileImage/carol')}`;
+    const objectUrl = `${standIn().url}/v0/b/${BUCKET}/o/${encodeURIComponent('profileImage/carol')}`;
     const dan = `Firebase ${tokenFor('dan')}`;
     // [the address, the Authorization header, the status]
     const downloads: readonly (readonly [string, string | undefined, number])[] = [
@@ -239,18 +234,15 @@ describe('storage stand-in', () => {
   });
 
   it('lets the web app on loopback call it from the browser, and nobody else', async () => {
-    const preflight = (origin: string) =>
-      fetch(`${standIn.url}/v0/b/${BUCKET}/o?name=profileImage%2Fdan`, {
-        method: 'OPTIONS',
-        headers: {
-          Origin: origin,
-          'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'authorization,content-type,x-firebase-storage-version,x-goog-upload-protocol',
-        },
-      });
-    const allowed = await preflight('http://127.0.0.1:8081');
+    const uploadPreflight = (origin: string) =>
+      preflight(
+        `${standIn().url}/v0/b/${BUCKET}/o?name=profileImage%2Fdan`,
+        'authorization,content-type,x-firebase-storage-version,x-goog-upload-protocol',
+        origin,
+      );
+    const allowed = await uploadPreflight(WEB_ORIGIN);
     assert.equal(allowed.status, 204);
-    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+    assert.equal(allowed.headers.get('access-control-allow-origin'), WEB_ORIGIN);
     const allowedHeaders = (allowed.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     const sdkHeaders = ['authorization', 'content-type', 'x-firebase-storage-version', 'x-firebase-gmpid'];
     for (const header of [...sdkHeaders, 'x-firebase-appcheck', 'x-goog-upload-protocol']) {
@@ -258,12 +250,12 @@ describe('storage stand-in', () => {
     }
     assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /POST/);
 
-    const foreign = await preflight('https://example.com');
+    const foreign = await uploadPreflight('https://example.com');
     assert.equal(foreign.status, 403);
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
 
     // Refusals carry CORS too, so the web app can read why.
-    const missing = await fetch(`${standIn.url}/v0/b/${BUCKET}/o/profileImage%2Fdan`, {
+    const missing = await fetch(`${standIn().url}/v0/b/${BUCKET}/o/profileImage%2Fdan`, {
       headers: { Origin: 'http://localhost:8081', Authorization: `Firebase ${tokenFor('dan')}` },
     });
     assert.equal(missing.status, 404);

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { LOCAL_HOST, LOCAL_PROJECT_ID, PORTS } from './ports';
-import { closeServer, listen } from './loopback_http';
+import { readBody, startLoopbackServer, type LoopbackServer } from './loopback_http';
 
 // A local stand-in for Cloud Storage, because the storage emulator cannot run
 // on this machine. It answers the few requests the Firebase JS SDK makes once
@@ -47,9 +47,7 @@ export interface StoredObject {
   customMetadata?: Record<string, string>;
 }
 
-export interface StorageStandIn {
-  url: string;
-  port: number;
+export interface StorageStandIn extends LoopbackServer {
   /** Every stored object by `<bucket>/<path>`; tests may read or clear it. */
   objects: Map<string, StoredObject>;
   close(): Promise<void>;
@@ -182,22 +180,6 @@ function profileImageOwner(name: string): string | undefined {
 
 // ---------------------------------------------------------------------------
 // Request bodies
-
-type Body = { kind: 'complete'; bytes: Buffer } | { kind: 'too-large' };
-
-/** Reads the whole body, keeping at most `limit` bytes; the rest is drained so the answer still arrives. */
-function readBody(request: http.IncomingMessage, limit: number): Promise<Body> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= limit ? { kind: 'complete', bytes: Buffer.concat(chunks) } : { kind: 'too-large' }));
-    request.on('error', reject);
-  });
-}
 
 interface Part {
   headers: Record<string, string>;
@@ -335,10 +317,10 @@ export async function startStorageStandIn(options: StorageStandInOptions = {}): 
     if (owner === undefined) return refusals.denied(`No write access to "${name}".`);
     const notOwner = ownerRefusal(caller, owner, `write "${name}"`);
     if (notOwner) return notOwner;
-    if (body.kind === 'too-large') return errorReply(413, `The file must be smaller than ${maxBytes} bytes.`);
+    if (body === undefined) return errorReply(413, `The file must be smaller than ${maxBytes} bytes.`);
 
     const boundary = multipartBoundary(request.headers['content-type']);
-    const parts = boundary === undefined ? undefined : parseMultipart(body.bytes, boundary);
+    const parts = boundary === undefined ? undefined : parseMultipart(body, boundary);
     const [metadataPart, filePart] = parts ?? [];
     const metadata = metadataPart ? uploadMetadata(metadataPart) : undefined;
     if (!metadata || !filePart) return errorReply(400, 'Expected a multipart/related body: JSON metadata, then the file.');
@@ -450,22 +432,15 @@ export async function startStorageStandIn(options: StorageStandInOptions = {}): 
     response.end(reply.body);
   }
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (response.headersSent) response.destroy();
-      else {
-        // 400, not 500: the SDK would retry a server error for minutes.
-        const reply = errorReply(400, 'The local storage stand-in could not read the request.');
-        response.writeHead(reply.status, { ...corsHeaders(request), ...reply.headers });
-        response.end(reply.body);
-      }
-    });
+  const server = await startLoopbackServer(handle, {
+    port: options.port ?? PORTS.storage,
+    host,
+    fallback: (request, response) => {
+      // 400, not 500: the SDK would retry a server error for minutes.
+      const reply = errorReply(400, 'The local storage stand-in could not read the request.');
+      response.writeHead(reply.status, { ...corsHeaders(request), ...reply.headers });
+      response.end(reply.body);
+    },
   });
-  const { port } = await listen(server, options.port ?? PORTS.storage, host);
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    objects,
-    close: () => closeServer(server),
-  };
+  return { ...server, objects };
 }

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import Stripe from 'stripe';
 
 import { STRIPE_PUBLISHABLE_KEY, STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET } from './payment_stand_in_values';
 import { startStripeStandIn, type PaymentIntent, type StripeStandIn, type WebhookDelivery } from './stripe_stand_in';
+import { eventually, preflight, request, startedForSuite, startReceiver, type Answer, type Received } from './test_support';
 
 // The stand-in on a free port, called over real HTTP: with raw form bodies as
 // the app and the web payment sheet send them, and with the stripe package's
@@ -15,15 +14,14 @@ import { startStripeStandIn, type PaymentIntent, type StripeStandIn, type Webhoo
 
 const APP_FORM = 'amount=900&currency=USD&payment_method_types%5B%5D=card';
 
-type Answer = { status: number; headers: Headers; json: Record<string, unknown> };
 type ErrorBody = { type: string; message: string; code?: string; decline_code?: string; param?: string; payment_intent?: PaymentIntent };
 
 async function call(base: string, path: string, init: { method?: string; form?: string; key?: string | null } = {}): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   if (init.key !== null) headers.Authorization = `Bearer ${init.key ?? STRIPE_SECRET_KEY}`;
-  const response = await fetch(`${base}${path}`, { method: init.method ?? 'POST', headers, body: init.form });
-  assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
-  return { status: response.status, headers: response.headers, json: (await response.json()) as Record<string, unknown> };
+  const answer = await request(`${base}${path}`, { method: init.method ?? 'POST', headers, body: init.form });
+  assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+  return answer;
 }
 
 function errorOf(answer: Answer): ErrorBody {
@@ -33,29 +31,8 @@ function errorOf(answer: Answer): ErrorBody {
   return error;
 }
 
-type Received = { headers: http.IncomingHttpHeaders; body: string };
-
 /** A webhook receiver that answers each delivery with the next status of `statuses` (200 once they run out). */
-async function startReceiver(statuses: number[] = []): Promise<{ url: string; received: Received[]; close(): Promise<void> }> {
-  const received: Received[] = [];
-  const server = http.createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      received.push({ headers: request.headers, body });
-      response.writeHead(statuses.shift() ?? 200, { 'Content-Type': 'application/json' });
-      response.end('{"received":true}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1/stripe/webhook`,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+const startWebhookReceiver = (statuses: number[] = []) => startReceiver('/v1/stripe/webhook', () => statuses.shift() ?? 200);
 
 const signatureChecker = new Stripe('sk_test_verification_only');
 
@@ -65,37 +42,22 @@ function verifiedEvent(delivery: Received, secret = STRIPE_WEBHOOK_SECRET): Stri
   return signatureChecker.webhooks.constructEvent(delivery.body, String(signature), secret);
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    assert.ok(waited < 3_000, `timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('Stripe stand-in', () => {
-  let standIn: StripeStandIn;
-  let receiver: Awaited<ReturnType<typeof startReceiver>>;
+  const receiver = startedForSuite(() => startWebhookReceiver());
+  const standIn = startedForSuite(() => startStripeStandIn({ port: 0, webhookUrl: receiver().url }));
   let client: Stripe;
-
-  before(async () => {
-    receiver = await startReceiver();
-    standIn = await startStripeStandIn({ port: 0, webhookUrl: receiver.url });
-    client = new Stripe(STRIPE_SECRET_KEY, { host: '127.0.0.1', port: standIn.port, protocol: 'http', maxNetworkRetries: 0 });
-  });
-
-  after(async () => {
-    await standIn.close();
-    await receiver.close();
+  before(() => {
+    client = new Stripe(STRIPE_SECRET_KEY, { host: '127.0.0.1', port: standIn().port, protocol: 'http', maxNetworkRetries: 0 });
   });
 
   const createIntent = async (form = `${APP_FORM}&metadata%5Buid%5D=user-1`): Promise<PaymentIntent> => {
-    const answer = await call(standIn.url, '/v1/payment_intents', { form });
+    const answer = await call(standIn().url, '/v1/payment_intents', { form });
     assert.equal(answer.status, 200);
     return answer.json as unknown as PaymentIntent;
   };
 
   it("creates a payment intent from the app's form, echoing metadata, and retrieves it", async () => {
-    const answer = await call(standIn.url, '/v1/payment_intents', {
+    const answer = await call(standIn().url, '/v1/payment_intents', {
       form: `${APP_FORM}&metadata%5Buid%5D=user-1&metadata%5Bplan%5D=premium`,
     });
     assert.equal(answer.status, 200);
@@ -117,7 +79,7 @@ describe('Stripe stand-in', () => {
     assert.equal(intent.customer, null);
     assert.ok(Math.abs(intent.created - Date.now() / 1000) < 60);
 
-    const retrieved = await call(standIn.url, `/v1/payment_intents/${intent.id}`, { method: 'GET' });
+    const retrieved = await call(standIn().url, `/v1/payment_intents/${intent.id}`, { method: 'GET' });
     assert.equal(retrieved.status, 200);
     assert.deepEqual(retrieved.json, answer.json);
   });
@@ -143,7 +105,7 @@ describe('Stripe stand-in', () => {
     });
     const wrongKey = new Stripe('sk_test_not_the_local_one_1234', {
       host: '127.0.0.1',
-      port: standIn.port,
+      port: standIn().port,
       protocol: 'http',
       maxNetworkRetries: 0,
     });
@@ -224,7 +186,7 @@ describe('Stripe stand-in', () => {
       },
     ];
     for (const { name, key, form, status, param, code, message } of cases) {
-      const answer = await call(standIn.url, '/v1/payment_intents', { form, key });
+      const answer = await call(standIn().url, '/v1/payment_intents', { form, key });
       assert.equal(answer.status, status, name);
       const error = errorOf(answer);
       assert.equal(error.type, 'invalid_request_error', name);
@@ -236,8 +198,8 @@ describe('Stripe stand-in', () => {
 
   it('confirms with the publishable key and client secret, then delivers a signed payment_intent.succeeded first', async () => {
     const intent = await createIntent();
-    const before = receiver.received.length;
-    const answer = await call(standIn.url, `/v1/payment_intents/${intent.id}/confirm`, {
+    const before = receiver().received.length;
+    const answer = await call(standIn().url, `/v1/payment_intents/${intent.id}/confirm`, {
       key: STRIPE_PUBLISHABLE_KEY,
       form: new URLSearchParams({ payment_method: 'pm_card_visa', client_secret: intent.client_secret }).toString(),
     });
@@ -246,8 +208,8 @@ describe('Stripe stand-in', () => {
     assert.deepEqual([confirmed.id, confirmed.status, confirmed.amount_received], [intent.id, 'succeeded', 900]);
     assert.match(String(confirmed.payment_method), /^pm_/);
 
-    assert.equal(receiver.received.length, before + 1, 'the event arrived before the confirmation was answered');
-    const delivery = receiver.received.at(-1)!;
+    assert.equal(receiver().received.length, before + 1, 'the event arrived before the confirmation was answered');
+    const delivery = receiver().received.at(-1)!;
     assert.equal(delivery.headers['content-type'], 'application/json; charset=utf-8');
     const event = verifiedEvent(delivery);
     assert.match(event.id, /^evt_/);
@@ -265,7 +227,7 @@ describe('Stripe stand-in', () => {
       ),
     );
 
-    const retrieved = await call(standIn.url, `/v1/payment_intents/${intent.id}?client_secret=${intent.client_secret}`, {
+    const retrieved = await call(standIn().url, `/v1/payment_intents/${intent.id}?client_secret=${intent.client_secret}`, {
       method: 'GET',
       key: STRIPE_PUBLISHABLE_KEY,
     });
@@ -285,29 +247,29 @@ describe('Stripe stand-in', () => {
       { method: 'pm_card_chargeDeclinedExpiredCard', code: 'expired_card', decline: undefined, message: 'Your card has expired.' },
     ];
     const intent = await createIntent();
-    const before = receiver.received.length;
+    const before = receiver().received.length;
     for (const { method, code, decline, message } of cases) {
-      const answer = await call(standIn.url, `/v1/payment_intents/${intent.id}/confirm`, { form: `payment_method=${method}` });
+      const answer = await call(standIn().url, `/v1/payment_intents/${intent.id}/confirm`, { form: `payment_method=${method}` });
       assert.equal(answer.status, 402, method);
       const error = errorOf(answer);
       assert.deepEqual([error.type, error.code, error.decline_code, error.message], ['card_error', code, decline, message], method);
       assert.equal(error.payment_intent?.status, 'requires_payment_method', method);
-      const retrieved = (await call(standIn.url, `/v1/payment_intents/${intent.id}`, { method: 'GET' })).json as unknown as PaymentIntent;
+      const retrieved = (await call(standIn().url, `/v1/payment_intents/${intent.id}`, { method: 'GET' })).json as unknown as PaymentIntent;
       assert.deepEqual([retrieved.status, retrieved.last_payment_error?.code], ['requires_payment_method', code], method);
     }
-    assert.equal(receiver.received.length, before, 'no event for a declined card');
+    assert.equal(receiver().received.length, before, 'no event for a declined card');
 
-    const paid = await call(standIn.url, `/v1/payment_intents/${intent.id}/confirm`, { form: 'payment_method=pm_card_mastercard' });
+    const paid = await call(standIn().url, `/v1/payment_intents/${intent.id}/confirm`, { form: 'payment_method=pm_card_mastercard' });
     assert.equal((paid.json as unknown as PaymentIntent).status, 'succeeded');
     assert.equal((paid.json as unknown as PaymentIntent).last_payment_error, null);
-    assert.equal(receiver.received.length, before + 1);
+    assert.equal(receiver().received.length, before + 1);
   });
 
   it('refuses confirmations it cannot make, without delivering anything', async () => {
     const intent = await createIntent();
     const paid = await createIntent();
-    await call(standIn.url, `/v1/payment_intents/${paid.id}/confirm`, { form: 'payment_method=pm_card_visa' });
-    const before = receiver.received.length;
+    await call(standIn().url, `/v1/payment_intents/${paid.id}/confirm`, { form: 'payment_method=pm_card_visa' });
+    const before = receiver().received.length;
     const cases: readonly { name: string; id: string; key?: string; form: string; status: number; code?: string; param?: string }[] = [
       {
         name: 'publishable key without client secret',
@@ -346,15 +308,15 @@ describe('Stripe stand-in', () => {
       { name: 'already succeeded', id: paid.id, form: 'payment_method=pm_card_visa', status: 400, code: 'payment_intent_unexpected_state' },
     ];
     for (const { name, id, key, form, status, code, param } of cases) {
-      const answer = await call(standIn.url, `/v1/payment_intents/${id}/confirm`, { form, key });
+      const answer = await call(standIn().url, `/v1/payment_intents/${id}/confirm`, { form, key });
       assert.equal(answer.status, status, name);
       const error = errorOf(answer);
       assert.equal(error.type, 'invalid_request_error', name);
       if (code) assert.equal(error.code, code, name);
       assert.equal(error.param, param, name);
     }
-    assert.equal(receiver.received.length, before);
-    const unchanged = (await call(standIn.url, `/v1/payment_intents/${intent.id}`, { method: 'GET' })).json as unknown as PaymentIntent;
+    assert.equal(receiver().received.length, before);
+    const unchanged = (await call(standIn().url, `/v1/payment_intents/${intent.id}`, { method: 'GET' })).json as unknown as PaymentIntent;
     assert.equal(unchanged.status, 'requires_payment_method');
   });
 
@@ -364,22 +326,15 @@ describe('Stripe stand-in', () => {
       ['GET', '/v1/payment_intents'],
       ['POST', '/v1/payment_intents/pi_x/capture'],
     ] as const) {
-      const answer = await call(standIn.url, path, { method, form: method === 'POST' ? '' : undefined });
+      const answer = await call(standIn().url, path, { method, form: method === 'POST' ? '' : undefined });
       assert.equal(answer.status, 404, path);
       assert.match(errorOf(answer).message, new RegExp(`^Unrecognized request URL \\(${method}: ${path.replace(/\//g, '\\/')}\\)`));
     }
-    const preflight = await fetch(`${standIn.url}/v1/payment_intents/pi_x/confirm`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:8081',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type',
-      },
-    });
-    assert.equal(preflight.status, 204);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
-    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
-    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+    const allowed = await preflight(`${standIn().url}/v1/payment_intents/pi_x/confirm`);
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.headers.get('access-control-allow-origin'), '*');
+    assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /POST/);
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /authorization/i);
   });
 });
 
@@ -394,7 +349,7 @@ describe('Stripe stand-in webhook delivery', () => {
   }
 
   it('retries a refused delivery with the same event, signed with the configured secret', async () => {
-    const receiver = await startReceiver([500]);
+    const receiver = await startWebhookReceiver([500]);
     const deliveries: WebhookDelivery[] = [];
     const standIn = await startStripeStandIn({
       port: 0,
@@ -405,7 +360,7 @@ describe('Stripe stand-in webhook delivery', () => {
     });
     try {
       const intent = await confirmOnce(standIn);
-      await until(() => deliveries.length === 2, 'the retry');
+      await eventually(() => deliveries.length === 2, 'the retry');
       const [first, second] = receiver.received.map((received) => verifiedEvent(received, 'whsec_test_other'));
       assert.equal(first?.id, second?.id);
       assert.equal((second?.data.object as { id?: string }).id, intent.id);
@@ -424,7 +379,7 @@ describe('Stripe stand-in webhook delivery', () => {
   });
 
   it('answers the confirmation even when nothing listens at the webhook address, and gives up after its retries', async () => {
-    const gone = await startReceiver();
+    const gone = await startWebhookReceiver();
     await gone.close();
     const deliveries: WebhookDelivery[] = [];
     const standIn = await startStripeStandIn({
@@ -435,7 +390,7 @@ describe('Stripe stand-in webhook delivery', () => {
     });
     try {
       assert.equal((await confirmOnce(standIn)).status, 'succeeded');
-      await until(() => deliveries.length === 3, 'three attempts');
+      await eventually(() => deliveries.length === 3, 'three attempts');
       assert.deepEqual(
         deliveries.map(({ attempt, status }) => [attempt, status]),
         [

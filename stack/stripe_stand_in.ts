@@ -6,7 +6,7 @@ import Stripe from 'stripe';
 import type { StandInExchange } from './openai_stand_in';
 import { STRIPE_PUBLISHABLE_KEY, STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET } from './payment_stand_in_values';
 import { LOCAL_HOST, PORTS } from './ports';
-import { closeServer, listen, readBody } from './loopback_http';
+import { readBody, startLoopbackServer, type LoopbackServer } from './loopback_http';
 
 // A local stand-in for the few Stripe REST endpoints a card payment needs,
 // speaking Stripe's public wire format (form-encoded requests, JSON replies,
@@ -61,11 +61,7 @@ export interface WebhookDelivery {
   error?: string;
 }
 
-export interface StripeStandIn {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
+export type StripeStandIn = LoopbackServer;
 
 export type PaymentIntentStatus = 'requires_payment_method' | 'succeeded';
 
@@ -473,22 +469,19 @@ export async function startStripeStandIn(options: StripeStandInOptions = {}): Pr
     });
   }
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (response.headersSent) response.destroy();
-      else {
-        response.writeHead(500, { ...CORS_HEADERS, 'Content-Type': JSON_TYPE });
-        response.end(JSON.stringify({ error: { type: 'api_error', message: 'The stand-in failed to answer.' } }));
-      }
-    });
+  const server = await startLoopbackServer(handle, {
+    port: options.port ?? PORTS.stripeStandIn,
+    host,
+    fallback: (_request, response) => {
+      response.writeHead(500, { ...CORS_HEADERS, 'Content-Type': JSON_TYPE });
+      response.end(JSON.stringify({ error: { type: 'api_error', message: 'The stand-in failed to answer.' } }));
+    },
   });
-  const { port } = await listen(server, options.port ?? PORTS.stripeStandIn, host);
   return {
-    url: `http://${host}:${port}`,
-    port,
+    ...server,
     close: async () => {
       closing.abort();
-      await Promise.all([closeServer(server), ...pendingRetries]);
+      await Promise.all([server.close(), ...pendingRetries]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { installCleanupHandlers, runInGroup, stopEverythingAndExit } from './child_process_group';
+import { runAsCommand, runInGroup } from './child_process_group';
 import { ensureChromiumHere } from './chromium';
 import { runE2eJourneys } from './e2e_runner';
 import { runNodeTests } from './node_test_runner';
@@ -86,10 +86,4 @@ async function main(): Promise<number> {
   return results.every((result) => result.code === 0) ? 0 : 1;
 }
 
-installCleanupHandlers();
-main()
-  .then((code) => stopEverythingAndExit(code))
-  .catch((error: unknown) => {
-    console.error(messageOf(error));
-    void stopEverythingAndExit(1);
-  });
+runAsCommand(main);

@@ -1,9 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-
 import { REPO_ROOT, repoPath } from '../../stack/repo_paths';
-import { expoExport, type ExportResult } from './exports';
+import { exportSmallProject, type ExportResult } from './exports';
 
 // The chat list page (bench/chat_list_page/) as a web export of its own: a
 // small project in the suite's work directory whose entry is the page, with
@@ -31,21 +27,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 module.exports = config;
 `;
 
-export async function exportChatListPage(workDir: string): Promise<ExportResult> {
-  const project = path.join(workDir, 'chat-list-project');
-  await mkdir(project, { recursive: true });
-  await writeFile(
-    path.join(project, 'package.json'),
-    JSON.stringify({ name: 'chat-list-page', version: '1.0.0', private: true, main: 'index.js' }),
-  );
-  await writeFile(
-    path.join(project, 'app.json'),
-    JSON.stringify({ expo: { name: 'chat list', slug: 'chat-list', web: { bundler: 'metro', output: 'single' } } }),
-  );
-  await writeFile(path.join(project, 'babel.config.js'), "module.exports = { presets: ['babel-preset-expo'] };\n");
-  await writeFile(path.join(project, 'metro.config.js'), metroConfig(REPO_ROOT));
-  await writeFile(path.join(project, 'index.js'), `import ${JSON.stringify(repoPath('bench', 'chat_list_page', 'chat_list_page'))};\n`);
-  const modules = path.join(project, 'node_modules');
-  if (!existsSync(modules)) await symlink(await realpath(repoPath('node_modules')), modules);
-  return expoExport('chat-list-export', project, 'web', path.join(project, 'dist'), workDir, {});
+export function exportChatListPage(workDir: string): Promise<ExportResult> {
+  return exportSmallProject(workDir, 'chat-list', 'chat list', {
+    'babel.config.js': "module.exports = { presets: ['babel-preset-expo'] };\n",
+    'metro.config.js': metroConfig(REPO_ROOT),
+    'index.js': `import ${JSON.stringify(repoPath('bench', 'chat_list_page', 'chat_list_page'))};\n`,
+  });
 }

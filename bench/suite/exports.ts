@@ -77,23 +77,34 @@ AppRegistry.registerComponent('main', () => App);
 AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
 `;
 
-/** The smallest react-native-web page: one View and one Text, through the same exporter. */
-export async function exportMinimalPage(workDir: string): Promise<ExportResult> {
-  const project = path.join(workDir, 'minimal-project');
+/**
+ * A page of its own exported for the web like the app: a small Expo project
+ * `<slug>-project` in the work directory, with `files` (its entry index.js
+ * among them) and the checkout's node_modules.
+ */
+export async function exportSmallProject(
+  workDir: string,
+  slug: string,
+  name: string,
+  files: Record<string, string>,
+): Promise<ExportResult> {
+  const project = path.join(workDir, `${slug}-project`);
   await mkdir(project, { recursive: true });
   await writeFile(
     path.join(project, 'package.json'),
-    JSON.stringify({ name: 'minimal-page', version: '1.0.0', private: true, main: 'index.js' }),
+    JSON.stringify({ name: `${slug}-page`, version: '1.0.0', private: true, main: 'index.js' }),
   );
-  await writeFile(
-    path.join(project, 'app.json'),
-    JSON.stringify({ expo: { name: 'minimal', slug: 'minimal', web: { bundler: 'metro', output: 'single' } } }),
-  );
-  await writeFile(path.join(project, 'index.js'), minimalEntry);
+  await writeFile(path.join(project, 'app.json'), JSON.stringify({ expo: { name, slug, web: { bundler: 'metro', output: 'single' } } }));
+  for (const [file, text] of Object.entries(files)) await writeFile(path.join(project, file), text);
   const modules = path.join(project, 'node_modules');
   // The real directory, not the checkout's link to it, so Metro sees one tree.
   if (!existsSync(modules)) await symlink(await realpath(repoPath('node_modules')), modules);
-  return expoExport('minimal-export', project, 'web', path.join(project, 'dist'), workDir, {});
+  return expoExport(`${slug}-export`, project, 'web', path.join(project, 'dist'), workDir, {});
+}
+
+/** The smallest react-native-web page: one View and one Text, through the same exporter. */
+export function exportMinimalPage(workDir: string): Promise<ExportResult> {
+  return exportSmallProject(workDir, 'minimal', 'minimal', { 'index.js': minimalEntry });
 }
 
 export type FirstLoadScripts = { files: { name: string; bytes: number; gzipBytes: number }[]; gzipBytes: number; bytes: number };

@@ -17,3 +17,11 @@ export const formatMs = (ms: number): string => `${ms.toFixed(1)} ms`;
 export const formatKb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 export const formatMb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+/** A report row: the label, then the median, the 95th percentile and the maximum of `values`. */
+export const spreadRow = (label: string, values: readonly number[]): string[] => [
+  label,
+  formatMs(median(values)),
+  formatMs(percentile(values, 0.95)),
+  formatMs(Math.max(...values)),
+];

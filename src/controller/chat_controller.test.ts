@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, before, beforeEach, describe, it, mock } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
 
-import {
-  incorrectApiKeyError,
-  rateLimitError,
-  serverError,
-  standInReply,
-  startOpenAiStandIn,
-  type OpenAiStandIn,
-  type StandInExchange,
-} from '../../stack/openai_stand_in';
+import { incorrectApiKeyError, rateLimitError, serverError, standInReply } from '../../stack/openai_stand_in';
 import { LocalStorage } from '../helper/local_storage';
 import { ChatMessageType } from '../model/chat_model/chat_model';
 import { UserModel } from '../model/user_model';
@@ -20,8 +10,9 @@ import { startStallingServer, type StallingServer } from '../platform/http/stall
 import type { AuthUser } from '../model/auth_user';
 import type { FakePlatform } from '../platform/fake_platform';
 import { returningUser, startFakeApp } from '../testing/fake_app';
-import { recordNotices, until } from '../testing/recorders';
-import { setDebugSink } from '../utils/logger';
+import { recordDebugLines, recordNotices, until } from '../testing/recorders';
+import { createRecordingServer } from '../testing/recording_server';
+import { setUpOpenAiStandIn } from '../testing/openai_tests';
 import { ChatController } from './chat_controller';
 
 // The conversation over real HTTP against the local OpenAI stand-in, with the
@@ -33,45 +24,19 @@ const header = '--THIS IS CONVERSATION with KORVI--\n\n';
 const subject = "I'm sharing Conversation with KORVI";
 const ada: AuthUser = { uid: 'uid-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
 
-let standIn: OpenAiStandIn;
-let exchanges: StandInExchange[] = [];
-/** Answers every request with `rawReply`, bytes as they are: for the replies the stand-in never gives. */
-let raw: http.Server;
-let rawUrl = '';
-let rawReply: { status: number; body: Buffer } = { status: 200, body: Buffer.from('{}') };
+// The conversation as the direct mode runs it, with the key of the credentials document; the relay's bearer has tests of its own.
+const standIn = setUpOpenAiStandIn(KEY, { EXPO_PUBLIC_CHAT_TIMEOUT_MS: undefined });
+const { exchanges } = standIn;
+/** Answers what the case sets, bytes as they are: for the replies the stand-in never gives. */
+const raw = createRecordingServer();
 let fake: FakePlatform;
 let shown: ReturnType<typeof recordNotices>;
-let debugLines: string[] = [];
-let restoreSink: ((line: string) => void) | undefined;
-const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
+const debugLines = recordDebugLines({ beforeEach, afterEach });
 
-before(async () => {
-  // The conversation as the direct mode runs it, with the key of the credentials document; the relay's bearer has tests of its own.
-  process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
-  standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
-  raw = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => response.writeHead(rawReply.status, { 'Content-Type': 'application/json' }).end(rawReply.body));
-  });
-  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-  rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
-  restoreSink = setDebugSink((line) => debugLines.push(line));
-});
-
-after(async () => {
-  delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-  await standIn.close();
-  raw.closeAllConnections();
-  await new Promise((resolve) => raw.close(resolve));
-  if (restoreSink) setDebugSink(restoreSink);
-  if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
-  else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
-});
+before(() => raw.start());
+after(() => raw.close());
 
 beforeEach(async () => {
-  process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
-  exchanges = [];
-  debugLines = [];
   fake = await startFakeApp();
   shown = recordNotices();
   await LocalStorage.saveChatGptApiKey(KEY);
@@ -338,8 +303,8 @@ describe('a failed request', () => {
   const networkDown = () => installPlatform({ ...platform(), http: { post: () => Promise.reject(new Error('The network is down')) } });
   /** The next request goes to the raw server, which answers `body` with `status`. */
   const answerRaw = (status: number, body: Buffer | string | object) => async () => {
-    rawReply = { status, body: Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8') };
-    process.env.EXPO_PUBLIC_OPENAI_API_HOST = rawUrl;
+    raw.answer(() => ({ status, body: Buffer.isBuffer(body) || typeof body === 'string' ? body : JSON.stringify(body) }));
+    process.env.EXPO_PUBLIC_OPENAI_API_HOST = raw.url;
   };
   const backToTheService = async () => {
     process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
@@ -451,12 +416,10 @@ describe('a request that does not answer', () => {
   });
 
   after(async () => {
-    delete process.env.EXPO_PUBLIC_CHAT_TIMEOUT_MS;
     await stalling.close();
   });
 
   beforeEach(() => {
-    delete process.env.EXPO_PUBLIC_CHAT_TIMEOUT_MS;
     stalling.requests.length = 0;
     process.env.EXPO_PUBLIC_OPENAI_API_HOST = stalling.url;
   });

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { makeAutoObservable, observableRef, observableShallow } from 'mobx';
 import { adsAllowed, interstitialStep } from '../helper/admob_helper';
 import { LocalStorage } from '../helper/local_storage';
 import { NotificationHelper } from '../helper/notification_helper';
@@ -46,42 +46,29 @@ export class ChatController {
   readonly textToSpeech = platform().speechSynthesizer;
   isSpeechLoading = false;
   textCount = 0;
+  /** Read from the device when the screen opens: whether it is signed in, and whether it is shown ads (a free user). */
+  isLoggedIn = false;
+  showAd = true;
   /** Drops every request of this screen visit when the screen closes. */
   private readonly requests = new AbortController();
 
   constructor() {
-    makeObservable<
-      ChatController,
-      '_greet' | '_append' | '_replyArrived' | '_replyFailed' | '_setListening' | '_setSpeechLoading' | '_setTextCount'
-    >(this, {
-      scrollRequests: observable,
-      chatMessages: observableShallow,
-      messageCount: observable,
-      speakingIndex: observable,
-      repliesInFlight: observable,
-      isReplyLoading: computed,
-      userModel: observableRef,
-      lastPrompt: observable,
-      isListening: observable,
-      isSpeechLoading: observable,
-      textCount: observable,
-      onInit: action,
-      proccessChat: action,
-      proccessChat2: action,
-      showReply: action,
-      scrollDown: action,
-      clearConversation: action,
-      setSpeakingIndex: action,
-      _setGesutUser: action,
-      _getUserData: action,
-      _greet: action,
-      _append: action,
-      _replyArrived: action,
-      _replyFailed: action,
-      _setListening: action,
-      _setSpeechLoading: action,
-      _setTextCount: action,
-    });
+    makeAutoObservable<ChatController, 'requests'>(
+      this,
+      {
+        chatMessages: observableShallow,
+        userModel: observableRef,
+        // Kept as they are: lists read only for sharing or as written, the device's services and the request signal.
+        transcript: false,
+        menuOptions: false,
+        languageInfo: false,
+        recognizer: false,
+        textToSpeech: false,
+        requests: false,
+      },
+      // The screen hands the operations to the bubbles and to the back button as they are.
+      { autoBind: true },
+    );
   }
 
   /** The waiting indicator: on while any prompt still waits for its reply. */
@@ -91,7 +78,9 @@ export class ChatController {
 
   onInit(): void {
     NotificationHelper.initInfo();
-    if (LocalStorage.isLoggedIn()) this._getUserData();
+    this.isLoggedIn = LocalStorage.isLoggedIn();
+    this.showAd = LocalStorage.showAdPermissioned();
+    if (this.isLoggedIn) this._getUserData();
     else this._setGesutUser();
     this.textCount = LocalStorage.getTextCount();
     if (LocalStorage.getAdMobStatus()) this._adShowWidget();

@@ -9,8 +9,8 @@ import { controllers } from '../state/controller_registry';
 import { currentLanguageName } from '../state/current_language_name';
 import { Translation } from '../state/translation';
 import { UserDocumentBackup } from '../helper/user_document_backup';
-import { returningUser, startFakeApp } from '../testing/fake_app';
-import { recordNotices, recordRoutes } from '../testing/recorders';
+import { countRestoreWaits, returningUser, startFakeApp } from '../testing/fake_app';
+import { recordNotices, recordRoutes, until } from '../testing/recorders';
 import { HomeController } from './home_controller';
 
 let fake: FakePlatform;
@@ -51,8 +51,9 @@ describe('HomeController.checkPremium', () => {
   it('after a restart, reads the document only once the stored sign-in is restored', async () => {
     await returningUser(fake, { uid: 'u-r', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null });
     fake.documents.put('korviUsers', 'u-r', { isPremium: true, textCount: 7 });
+    const restoreWaits = countRestoreWaits(fake);
     const refresh = homeController().checkPremium();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => restoreWaits() > 0, { what: 'the refresh held until the sign-in is restored' });
     assert.deepEqual(fake.documents.requests, []);
     fake.auth.finishRestore();
     await refresh;
@@ -143,7 +144,7 @@ describe('HomeController.logout', () => {
     await LocalStorage.saveLanguage('BN', 'bn', 'Bengali');
     await LocalStorage.saveAnouncment(new NotificationModel('Hi', 'There'));
     homeController().logout();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => routes.length > 0 && !LocalStorage.isLoggedIn(), { what: 'the way to the login screen, signed out' });
     assert.deepEqual(routes, ['replaceAll /loginScreen']);
     assert.equal(fake.auth.signOutCalls, 1);
     assert.deepEqual([LocalStorage.getId(), LocalStorage.isLoggedIn()], [undefined, false]);
@@ -178,7 +179,7 @@ describe('HomeController.deleteAccount', () => {
     };
 
     await homeController().deleteAccount();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => routes.length > 0 && !LocalStorage.isLoggedIn(), { what: 'the restart at the splash screen, signed out' });
     assert.deepEqual(order, ['document korviUsers/d-1', 'account, sign-in keys still there: true']);
     assert.equal(await fake.documents.get('korviUsers', 'd-1'), undefined);
     assert.equal(LocalStorage.isLoggedIn(), false);
@@ -195,8 +196,9 @@ describe('HomeController.deleteAccount', () => {
     const user = { uid: 'd-r', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
     await returningUser(fake, user);
     fake.documents.put('korviUsers', 'd-r', { isPremium: true, textCount: 3 });
+    const restoreWaits = countRestoreWaits(fake);
     const deleting = homeController().deleteAccount();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => restoreWaits() > 0, { what: 'the deletion held until the sign-in is restored' });
     assert.deepEqual(fake.documents.requests, [], 'nothing is asked for on an unrestored session');
     fake.auth.finishRestore();
     await deleting;

@@ -9,13 +9,15 @@ import { FirebaseAuthError } from '../platform/auth/auth_client';
 import { signInAgain } from '../services/reauthentication';
 import { controllers } from '../state/controller_registry';
 import { currentLanguageName } from '../state/current_language_name';
+import type { RouteName } from '../state/route_names';
 import { Nav } from '../state/navigation';
+import type { TrText } from '../state/translation';
 import { debugPrint } from '../utils/logger';
 import { ToastMessage } from '../state/toast_message';
 import { LoginController } from './login_controller';
 
 /** [display name, language code, country code], by position in the language list. */
-export const languageTable: readonly (readonly [string, string, string])[] = [
+export const languageTable: readonly (readonly [TrText, string, string])[] = [
   ['English', 'en', 'US'],
   ['Spanish', 'sp', 'SP'],
   ['Arabic', 'ar', 'AR'],
@@ -26,15 +28,32 @@ export const languageTable: readonly (readonly [string, string, string])[] = [
 /** The home hub: premium refresh, language, logout and account deletion. */
 export class HomeController {
   selectedLanguage = '';
+  /** The settings that decide which parts the screen shows, read from the device when it opens. */
+  isLoggedIn = false;
+  chatStatus = true;
+  imageStatus = true;
+  adMobStatus = true;
   readonly loginController: LoginController = controllers.put(new LoginController());
-  readonly languageList: readonly string[] = languageTable.map(([name]) => name);
-  readonly menuList: readonly string[] = ['Support & Feedback', 'Delete Account', 'Update Profile'];
+  readonly languageList: readonly TrText[] = languageTable.map(([name]) => name);
+  readonly menuList: readonly TrText[] = ['Support & Feedback', 'Delete Account', 'Update Profile'];
 
   constructor() {
-    makeObservable(this, { selectedLanguage: observable, onChangeLanguage: action, onInit: action });
+    makeObservable(this, {
+      selectedLanguage: observable,
+      isLoggedIn: observable,
+      chatStatus: observable,
+      imageStatus: observable,
+      adMobStatus: observable,
+      onChangeLanguage: action,
+      onInit: action,
+    });
   }
 
   onInit(): void {
+    this.isLoggedIn = LocalStorage.isLoggedIn();
+    this.chatStatus = LocalStorage.getChatStatus();
+    this.imageStatus = LocalStorage.getImageStatus();
+    this.adMobStatus = LocalStorage.getAdMobStatus();
     NotificationHelper.initInfo();
     this.selectedLanguage = currentLanguageName.value;
     this.checkPremium().catch((error: unknown) => debugPrint('Premium check failed:', error));
@@ -64,22 +83,12 @@ export class HomeController {
 
   /** The chat card: the interstitial step, then the free users' gate, then the chat. */
   openChat(): void {
-    interstitialStep();
-    if (LocalStorage.showAdPermissioned() && LocalStorage.getTextCount() > 50) {
-      ToastMessage.error('Chat limit is over.\nBuy Subscription for continue');
-      return;
-    }
-    Nav.toNamed('/chatScreen');
+    openPastFreeGate('/chatScreen', () => LocalStorage.getTextCount() > 50, 'Chat limit is over.\nBuy Subscription for continue');
   }
 
   /** The image card: the interstitial step, then the free users' gate, then image generation. */
   openImage(): void {
-    interstitialStep();
-    if (LocalStorage.showAdPermissioned() && LocalStorage.getImageCount() > 10) {
-      ToastMessage.error('Image limit is over.\nBuy Subscription for continue');
-      return;
-    }
-    Nav.toNamed('/searchScreen');
+    openPastFreeGate('/searchScreen', () => LocalStorage.getImageCount() > 10, 'Image limit is over.\nBuy Subscription for continue');
   }
 
   logout(): void {
@@ -168,4 +177,14 @@ class SignInDeclined extends Error {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Shows the interstitial, then opens `route` unless a free user is over the card's limit. */
+function openPastFreeGate(route: RouteName, overLimit: () => boolean, limitMessage: string): void {
+  interstitialStep();
+  if (LocalStorage.showAdPermissioned() && overLimit()) {
+    ToastMessage.error(limitMessage);
+    return;
+  }
+  Nav.toNamed(route);
 }

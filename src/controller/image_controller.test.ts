@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { startOpenAiStandIn, type OpenAiStandIn, type StandInExchange } from '../../stack/openai_stand_in';
 import { LocalStorage } from '../helper/local_storage';
 import { UserModel } from '../model/user_model';
 import type { AuthUser } from '../model/auth_user';
@@ -13,9 +10,10 @@ import { startStallingServer, type StallingServer } from '../platform/http/stall
 import type { PermissionStatus } from '../platform/permissions/permissions';
 import type { PlatformName } from '../platform/platform_os';
 import { returningUser, startFakeApp } from '../testing/fake_app';
-import { recordNotices, until } from '../testing/recorders';
-import { startRecordingServer, type RecordingServer } from '../testing/recording_server';
-import { setDebugSink } from '../utils/logger';
+import { recordDebugLines, recordNotices, until } from '../testing/recorders';
+import { createRecordingServer, startRecordingServer, type RecordingServer } from '../testing/recording_server';
+import type { StandInExchange } from '../../stack/openai_stand_in';
+import { setUpOpenAiStandIn } from '../testing/openai_tests';
 import { ImageController, pictureName } from './image_controller';
 
 // The image controller over real HTTP: in direct mode against the local OpenAI
@@ -29,58 +27,32 @@ const KEY = 'sk-local-image-controller-test';
 const ada: AuthUser = { uid: 'uid-9', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];
 
-let standIn: OpenAiStandIn;
+// The stand-in takes OpenAI's key: direct mode, unless a case says otherwise.
+const standIn = setUpOpenAiStandIn(KEY, { EXPO_PUBLIC_IMAGES_TIMEOUT_MS: undefined, EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS: undefined });
+const { exchanges } = standIn;
 /** Takes requests and never answers them. */
 let stalling: StallingServer;
 /** A case against that server fails by this, rather than hanging the run, if its request never ends. */
 const hungCaseTimeoutMs = 15_000;
-let exchanges: StandInExchange[] = [];
-/** Answers every request with status 200 and `scriptedBody`. */
-let scripted: http.Server;
-let scriptedUrl = '';
-let scriptedBody = '';
+/** Answers every request with status 200 and the body the case gives it. */
+const scripted = createRecordingServer();
+const scriptBody = (body: string) => scripted.answer(() => ({ status: 200, body }));
 let fake: FakePlatform;
 let shown: ReturnType<typeof recordNotices>;
-let debugLines: string[] = [];
-let restoreSink: ((line: string) => void) | undefined;
-const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
-const savedMode = process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+const debugLines = recordDebugLines({ beforeEach, afterEach });
 
 before(async () => {
-  standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
-  scripted = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(scriptedBody));
-  });
-  await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
-  scriptedUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
+  await scripted.start();
   stalling = await startStallingServer();
-  restoreSink = setDebugSink((line) => debugLines.push(line));
 });
 
 after(async () => {
-  await standIn.close();
   await stalling.close();
-  scripted.closeAllConnections();
-  await new Promise((resolve) => scripted.close(resolve));
-  if (restoreSink) setDebugSink(restoreSink);
-  if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
-  else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
-  if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-  else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
-  delete process.env.EXPO_PUBLIC_IMAGES_TIMEOUT_MS;
-  delete process.env.EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS;
+  await scripted.close();
 });
 
 beforeEach(async () => {
-  // The stand-in takes OpenAI's key: direct mode, unless a case says otherwise.
-  process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
-  process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
-  delete process.env.EXPO_PUBLIC_IMAGES_TIMEOUT_MS;
-  delete process.env.EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS;
   stalling.requests.length = 0;
-  exchanges = [];
-  debugLines = [];
   fake = await startFakeApp();
   shown = recordNotices();
   await LocalStorage.saveChatGptApiKey(KEY);
@@ -284,8 +256,8 @@ describe('a 200 reply', () => {
   ];
   for (const [body, outcome] of rows) {
     it(`${typeof outcome === 'string' ? 'fails' : 'decodes'} on ${body}, and counts either way`, async () => {
-      process.env.EXPO_PUBLIC_OPENAI_API_HOST = scriptedUrl;
-      scriptedBody = body;
+      process.env.EXPO_PUBLIC_OPENAI_API_HOST = scripted.url;
+      scriptBody(body);
       const controller = openImage();
       await controller.getImage('fox');
 
@@ -506,8 +478,8 @@ describe('Download', () => {
     ],
     [
       'an address that gives no picture',
-      () => `${scriptedUrl}/a-page-not-a-picture`,
-      () => (scriptedBody = '<html></html>'),
+      () => `${scripted.url}/a-page-not-a-picture`,
+      () => scriptBody('<html></html>'),
       'Error: The address did not give a picture',
     ],
     ['a failed save', () => '', () => (fake.gallerySaver.failNextSave = new Error('The gallery is full')), 'Error: The gallery is full'],

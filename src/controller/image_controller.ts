@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { appConfig } from '../config';
 import { LocalStorage } from '../helper/local_storage';
 import { NotificationHelper } from '../helper/notification_helper';
@@ -11,7 +11,7 @@ import type { AuthClient } from '../platform/auth/auth_client';
 import { RequestAbortedError } from '../platform/http/http_errors';
 import type { AppPermission } from '../platform/permissions/permissions';
 import { openAiBearer } from '../services/openai_bearer';
-import { tr } from '../state/translation';
+import { tr, type TrText } from '../state/translation';
 import { debugPrint, logger, type Logger } from '../utils/logger';
 import { showNeutralNotice, ToastMessage } from '../state/toast_message';
 
@@ -71,24 +71,21 @@ export class ImageController {
   private _imageModel: ImageModel | undefined = undefined;
   isVisible = false;
   isLoading = false;
-  readonly menuItems: readonly string[] = [tr('Download'), tr('Share')];
+  readonly menuItems: readonly TrText[] = ['Download', 'Share'];
   readonly auth: AuthClient = platform().auth;
   imageCount = 0;
   /** Drops every request of this screen visit when the screen closes. */
   private readonly requests = new AbortController();
 
   constructor() {
-    makeObservable<ImageController, '_imageModel' | '_setLoading' | '_started' | '_replyDecoded' | '_setCount'>(this, {
+    makeAutoObservable<ImageController, '_imageModel' | 'requests' | '_closed'>(this, {
       _imageModel: observableRef,
-      isVisible: observable,
-      isLoading: observable,
-      imageCount: observable,
-      hasImageModel: computed,
-      onInit: action,
-      _setLoading: action,
-      _started: action,
-      _replyDecoded: action,
-      _setCount: action,
+      // Kept as they are: the menu's texts, the device's sign-in, the request signal, and the getters that read those two.
+      menuItems: false,
+      auth: false,
+      requests: false,
+      user: false,
+      _closed: false,
     });
   }
 

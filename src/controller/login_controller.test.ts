@@ -1,44 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import { FirebaseAuthError } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
 import { PlatformError } from '../platform/platform_error';
 import { StatusService } from '../services/status_service_admin';
-import { startFakeApp } from '../testing/fake_app';
-import { recordNotices, recordRoutes, until } from '../testing/recorders';
-import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
+import { setUpPaymentsTests } from '../testing/payments_tests';
+import { until } from '../testing/recorders';
+import type { CannedReply } from '../testing/recording_server';
 import { sha256Hex } from '../platform/nonce/nonce';
 import { UserModel } from '../model/user_model';
 import type { DocumentData } from '../platform/documents/document_store';
-import { setDebugSink } from '../utils/logger';
 import { LoginController } from './login_controller';
 
-let fake: FakePlatform;
-let routes: string[];
-let shown: ReturnType<typeof recordNotices>;
 /** Our payments service, which a new account asks for a grant waiting for it. */
-let paymentsService: RecordingServer;
-const savedPaymentsBase = process.env.EXPO_PUBLIC_PAYMENTS_API_BASE;
+const payments = setUpPaymentsTests({ payer: null });
+const { service: paymentsService, shown, routes, debugLines } = payments;
+let fake: FakePlatform;
 
-before(async () => {
-  paymentsService = await startRecordingServer();
-});
-
-after(async () => {
-  await paymentsService.close();
-  if (savedPaymentsBase === undefined) delete process.env.EXPO_PUBLIC_PAYMENTS_API_BASE;
-  else process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = savedPaymentsBase;
-});
-
-beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
-  paymentsService.requests.length = 0;
+beforeEach(() => {
+  fake = payments.fake;
   paymentsService.answer(() => ({ status: 200, body: '{"premium":false}' }));
-  fake = await startFakeApp();
   StatusService.init();
-  routes = recordRoutes();
-  shown = recordNotices();
 });
 
 const messages = () => shown.map((notice) => `${notice.title}: ${notice.message}`);
@@ -277,15 +260,11 @@ describe('continueAsGuest', () => {
   });
 
   it('only logs a failed anonymous sign-in; the guest still goes home', async () => {
-    const lines: string[] = [];
-    const previous = setDebugSink((line) => lines.push(line));
-    try {
-      fake.auth.failNextAnonymousSignIn = new FirebaseAuthError('auth/operation-not-allowed', 'Anonymous sign-in is disabled.');
-      new LoginController().continueAsGuest();
-      await until(() => lines.some((line) => line.includes('The guest session could not be started')));
-    } finally {
-      setDebugSink(previous);
-    }
+    fake.auth.failNextAnonymousSignIn = new FirebaseAuthError('auth/operation-not-allowed', 'Anonymous sign-in is disabled.');
+    new LoginController().continueAsGuest();
+    await until(() => debugLines.some((line) => line.includes('The guest session could not be started')), {
+      what: 'the failed guest session logged',
+    });
     assert.deepEqual([routes, messages(), fake.auth.anonymousUid], [['push /homeScreen'], [], undefined]);
   });
 

@@ -13,6 +13,7 @@ import {
   readEmulatorDocument,
   swapDocuments,
 } from '../testing/firestore_emulator';
+import { setEnvForEachTest } from '../testing/with_env';
 import { MainController } from './main_controller';
 
 const earlier = 'sk-earlier';
@@ -48,21 +49,11 @@ function assertNoPaypalCredential(device: FakePlatform): void {
   );
 }
 
-const savedMode = process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-
-afterEach(() => {
-  if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-  else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
-});
-
-const directMode = () => {
-  process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
-};
+const inDirectMode = (on: boolean) =>
+  setEnvForEachTest({ beforeEach, afterEach }, () => ({ EXPO_PUBLIC_OPENAI_DIRECT_MODE: on ? '1' : undefined }));
 
 describe('MainController.getCredentials in relay mode', () => {
-  beforeEach(() => {
-    delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-  });
+  inDirectMode(false);
 
   it('reads no document and deletes the key an earlier version stored, in memory and on the device', async () => {
     const documents = new FakeDocumentStore();
@@ -91,7 +82,7 @@ describe('MainController.getCredentials in relay mode', () => {
 });
 
 describe('MainController.getCredentials in direct mode on the in-memory documents', () => {
-  beforeEach(directMode);
+  inDirectMode(true);
 
   for (const { name, document, expected } of cases) {
     it(`stores what it can take with ${name}`, async () => {
@@ -119,7 +110,7 @@ describe('MainController.getCredentials in direct mode on the Firestore emulator
   before(async () => {
     seeded = await readEmulatorDocument('credentials', 'manage-api-key');
   });
-  beforeEach(directMode);
+  inDirectMode(true);
   after(async () => {
     await deleteEmulatorDocument('credentials', 'manage-api-key');
     if (seeded) await putEmulatorDocument('credentials', 'manage-api-key', seeded);

@@ -1,31 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
-import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
-import { recordNotices, recordRoutes } from '../testing/recorders';
-import { startRecordingServer, type RecordingServer } from '../testing/recording_server';
+import { adaAccount } from '../testing/fake_app';
+import { setUpPaymentsTests } from '../testing/payments_tests';
+import { until } from '../testing/recorders';
 import { PlanController } from './plan_controller';
 
-let fake: FakePlatform;
-let routes: string[];
-let shown: ReturnType<typeof recordNotices>;
-let paymentsService: RecordingServer;
-
-before(async () => {
-  paymentsService = await startRecordingServer();
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
-});
-after(() => paymentsService.close());
-
-beforeEach(async () => {
-  fake = await startFakeApp();
-  routes = recordRoutes();
-  shown = recordNotices();
-  paymentsService.requests.length = 0;
-  fake.auth.user = { uid: 'u-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
-  await LocalStorage.saveId('u-1');
-});
+const payments = setUpPaymentsTests({ payer: adaAccount('u-1'), storesId: true });
+const { service: paymentsService, shown, routes } = payments;
 
 describe('PlanController.updateUserPlan', () => {
   it('starts with the premium price and the three methods in order', () => {
@@ -43,13 +25,17 @@ describe('PlanController.updateUserPlan', () => {
   for (const [name, id, stored, expected] of rows) {
     it(`makes the device premium and leaves for home with ${name}`, async () => {
       if (id === undefined) await LocalStorage.box().remove('idKey');
-      if (stored) fake.documents.put('korviUsers', 'u-1', stored);
+      const { documents } = payments.fake;
+      if (stored) documents.put('korviUsers', 'u-1', stored);
       await new PlanController().updateUserPlan();
       assert.deepEqual(shown, [{ title: 'Success', message: 'Your Plan Updated to Premium', tone: 'success' }]);
       assert.deepEqual(routes, ['replaceAll /homeScreen']);
       assert.equal(LocalStorage.showAdPermissioned(), false);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      assert.deepEqual(await fake.documents.get('korviUsers', 'u-1'), expected);
+      // The write is not waited for by the upgrade: wait for it here.
+      const writes = id === undefined ? [] : ['update korviUsers/u-1'];
+      await until(() => documents.requests.length >= writes.length, { what: 'the premium flag written' });
+      assert.deepEqual(documents.requests, writes);
+      assert.deepEqual(await documents.get('korviUsers', 'u-1'), expected);
       assert.equal(paymentsService.requests.length, 0, 'the service has confirmed already: nothing is asked of it');
     });
   }

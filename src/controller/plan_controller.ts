@@ -22,6 +22,16 @@ export class PlanController {
     NotificationHelper.initInfo();
   }
 
+  /** Whether PayPal payments are switched on; read at each press. */
+  isPaypalActive(): boolean {
+    return LocalStorage.getPaypalStatus();
+  }
+
+  /** Whether Stripe payments are switched on; read at each press. */
+  isStripeActive(): boolean {
+    return LocalStorage.getStripeStatus();
+  }
+
   /**
    * Makes this device premium and leaves for the home screen. Called only
    * once our payments service has confirmed the payment and set "isPremium"

@@ -11,6 +11,7 @@ import { returningUser, startFakeApp } from '../testing/fake_app';
 import { recordRoutes } from '../testing/recorders';
 import { swapDocuments } from '../testing/firestore_emulator';
 import { SplashController, splashDurationMs, startRoute } from './splash_controller';
+import { setEnv } from '../testing/with_env';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -74,7 +75,7 @@ describe('SplashController.onReady', () => {
   it('routes on time even when the credentials fetch never answers', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     // Only the direct mode fetches the credentials document.
-    process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
+    const restoreEnv = setEnv({ EXPO_PUBLIC_OPENAI_DIRECT_MODE: '1' });
     try {
       await startFakeApp();
       const hanging = new FakeDocumentStore();
@@ -88,7 +89,7 @@ describe('SplashController.onReady', () => {
       assert.deepEqual(routes, ['replace /loginScreen']);
       assert.equal(LocalStorage.getChatGptApiKey(), 'sk-earlier');
     } finally {
-      delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+      restoreEnv();
       mock.timers.reset();
     }
   });

@@ -3,8 +3,8 @@ import { beforeEach, describe, it } from 'node:test';
 import { LocalStorage } from '../helper/local_storage';
 import { UserModel } from '../model/user_model';
 import type { FakePlatform } from '../platform/fake_platform';
-import { returningUser, startFakeApp } from '../testing/fake_app';
-import { recordNotices, recordRoutes } from '../testing/recorders';
+import { countRestoreWaits, returningUser, startFakeApp } from '../testing/fake_app';
+import { recordNotices, recordRoutes, until } from '../testing/recorders';
 import { UpdateProfileController } from './update_profile_controller';
 
 let fake: FakePlatform;
@@ -64,8 +64,9 @@ describe('UpdateProfileController.getUserData', () => {
   it('after a restart, reads the document as the restored user', async () => {
     await returningUser(fake, { uid: 'p-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null });
     const controller = new UpdateProfileController();
+    const restoreWaits = countRestoreWaits(fake);
     const reading = controller.getUserData();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => restoreWaits() > 0, { what: 'the read held until the sign-in is restored' });
     assert.deepEqual([fake.documents.requests, controller.canUpdate], [[], false]);
     fake.auth.finishRestore();
     await reading;
@@ -91,8 +92,8 @@ describe('a form that was never loaded', () => {
     shown.length = 0;
     controller.update();
     assert.match(shown[0]?.message ?? '', /was not loaded, so nothing was changed/);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.deepEqual([controller.canUpdate, controller.nameController.text], [true, 'Ada']);
+    await until(() => controller.canUpdate, { what: 'the form read again' });
+    assert.equal(controller.nameController.text, 'Ada');
     assert.deepEqual(await fake.documents.get('korviUsers', 'p-1'), stored);
   });
 });

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { LocalStorage } from '../helper/local_storage';
 import { UserModel, userCollection } from '../model/user_model';
 import { platform } from '../platform/app_platform';
@@ -46,15 +46,13 @@ export class UpdateProfileController {
   loadFailed = false;
 
   constructor() {
-    makeObservable<UpdateProfileController, 'apply'>(this, {
+    makeAutoObservable(this, {
       userModel: observableRef,
-      loadFailed: observable,
-      canUpdate: computed,
-      isLoading: observable,
-      isImageSelected: observable,
-      imagePath: observable,
-      isEmailVisible: observable,
-      apply: action,
+      // Kept as they are: the device's services, the document as it was read, and the picked photo.
+      firestore: false,
+      snapshot: false,
+      storage: false,
+      file: false,
     });
   }
 

@@ -12,6 +12,7 @@ import { setDebugSink } from '../utils/logger';
 import { AdMobHelper, bannerForSlot, interstitialStep } from './admob_helper';
 import { LocalStorage } from './local_storage';
 import { UnitIdHelper } from './unit_id_helper';
+import { setEnvForEachTest } from '../testing/with_env';
 
 // Google's public test units, the defaults of the four unit settings.
 const testUnits = {
@@ -151,10 +152,10 @@ describe('AdMobHelper', () => {
 });
 
 describe('UnitIdHelper', () => {
-  afterEach(() => {
-    delete process.env.EXPO_PUBLIC_ADMOB_BANNER_IOS;
-    delete process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_IOS;
-  });
+  setEnvForEachTest({ beforeEach, afterEach }, () => ({
+    EXPO_PUBLIC_ADMOB_BANNER_IOS: undefined,
+    EXPO_PUBLIC_ADMOB_INTERSTITIAL_IOS: undefined,
+  }));
 
   // [platform the ads SDK serves (undefined: the running one, here Node), banner unit, interstitial unit]
   const rows: [PlatformName | undefined, string, string][] = [

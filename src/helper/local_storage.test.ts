@@ -8,6 +8,7 @@ import { Translation } from '../state/translation';
 import { startFakeApp } from '../testing/fake_app';
 import { setDebugSink } from '../utils/logger';
 import { LocalStorage } from './local_storage';
+import type { SettingsKey } from './settings_box';
 
 describe('LocalStorage on a fresh install', () => {
   it('reads every documented default', async () => {
@@ -162,7 +163,7 @@ describe('LocalStorage with unreadable values', () => {
   });
 
   // [key, what the device holds, how it is read, what the read gives]
-  const rows: [string, string, () => unknown, unknown][] = [
+  const rows: [SettingsKey, string, () => unknown, unknown][] = [
     ['isLoggedInKey', '1', () => LocalStorage.isLoggedIn(), false],
     ['isLoggedInKey', '"true"', () => LocalStorage.isLoggedIn(), false],
     ['showAdKey', '0', () => LocalStorage.showAdPermissioned(), true],
@@ -185,7 +186,7 @@ describe('LocalStorage with unreadable values', () => {
     it(`reads ${key} = ${JSON.stringify(text)} as its default, touching nothing else`, async () => {
       const device = { keyValueStore: new FakeKeyValueStore(), secureStore: new FakeSecureStore() };
       const disk = device.keyValueStore.disk;
-      const others: [string, string][] = [
+      const others: [SettingsKey, string][] = [
         ['nameKey', '"Ada"'],
         ['emailKey', '"ada@example.com"'],
         ['language', '"Spanish"'],

@@ -5,36 +5,7 @@ import { NotificationModel } from '../model/notification_model';
 import { Translation } from '../state/translation';
 import { debugPrint, registerSecret } from '../utils/logger';
 import { deviceLanguage } from './device_language';
-import { SettingsBox } from './settings_box';
-
-export const settingsKeys = [
-  'idKey',
-  'nameKey',
-  'emailKey',
-  'imageKey',
-  'isLoggedInKey',
-  'isOnBoardDoneKey',
-  'isFreeUserKey',
-  'showAdKey',
-  'isScheduleEmptyKey',
-  'textCount',
-  'imageCount',
-  'smallLanguage',
-  'capitalLanguage',
-  'language',
-  'chatGptApiKey',
-  'chatStatus',
-  'imageStatus',
-  'subscriptionStatus',
-  'adMobStatus',
-  'stripeStatus',
-  'paypalStatus',
-  'anouncment',
-  'isDarkMode',
-  'userDocumentBackup',
-] as const;
-
-export type SettingsKey = (typeof settingsKeys)[number];
+import { SettingsBox, signInKeys, type SettingsKey } from './settings_box';
 
 const credentialKeys = ['chatGptApiKey'] as const;
 type CredentialKey = (typeof credentialKeys)[number];
@@ -50,19 +21,6 @@ const retiredCredentialKeys = ['paypalClientId', 'paypalSecret'] as const;
 export type UserDocumentBackupJson = { uid: string; document: Record<string, unknown> };
 
 type StatusKey = 'chatStatus' | 'imageStatus' | 'subscriptionStatus' | 'adMobStatus' | 'stripeStatus' | 'paypalStatus';
-
-/** Removed by logout, one after the other. */
-const signInKeys: readonly SettingsKey[] = [
-  'idKey',
-  'nameKey',
-  'emailKey',
-  'imageKey',
-  'isLoggedInKey',
-  'isOnBoardDoneKey',
-  'isFreeUserKey',
-  'showAdKey',
-  'isScheduleEmptyKey',
-];
 
 let box: SettingsBox | undefined;
 /** The device store `box` was opened on, and that opening (credentials included). */

@@ -91,6 +91,18 @@ describe('platform forks', () => {
     }
   });
 
+  it('each fork has the extension of the file it forks, which the bundler would otherwise pick first', () => {
+    // The bundler tries `x.web.ts`, `x.native.ts`, `x.ts` before any `.tsx`: a `.tsx` fork of an `x.ts` is never chosen.
+    const shadowed = sourceFiles(sourceRoot).flatMap((file) => {
+      const fork = /^(.*)\.(native|web)\.(tsx?)$/.exec(file);
+      if (!fork) return [];
+      const [, base = '', , extension = ''] = fork;
+      const other = extension === 'ts' ? 'tsx' : 'ts';
+      return existsSync(`${base}.${other}`) ? [`${path.relative(sourceRoot, file)} beside ${path.basename(base)}.${other}`] : [];
+    });
+    assert.deepEqual(shadowed, []);
+  });
+
   it('a value imported from a forked module is exported by each of its forks', () => {
     // The bundler hands every import of `x` to `x.native` or `x.web`, even one
     // made from inside a fork; a value that only `x.ts` holds is undefined on the phone or in the browser.

@@ -1,18 +1,20 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { startOpenAiStandIn, standInReply, type OpenAiStandIn, type StandInExchange } from '../../stack/openai_stand_in';
+import { standInReply, type StandInExchange } from '../../stack/openai_stand_in';
 import { appConfig } from '../config';
 import { ChatController } from '../controller/chat_controller';
 import { LocalStorage } from '../helper/local_storage';
 import type { AuthUser } from '../model/auth_user';
 import { FirebaseAuthError } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
-import { returningUser, startFakeApp } from '../testing/fake_app';
+import { countRestoreWaits, returningUser, startFakeApp } from '../testing/fake_app';
 import { recordNotices, until } from '../testing/recorders';
 import { startRecordingServer, type RecordingServer } from '../testing/recording_server';
+import { setUpOpenAiStandIn } from '../testing/openai_tests';
+import { setEnvForEachTest } from '../testing/with_env';
 import { ApiServices } from './api_services';
 import { sessionUnavailableMessage } from './openai_bearer';
 
@@ -59,32 +61,11 @@ function serviceMessage(exchange: StandInExchange | undefined): string {
   return String(body.error?.message);
 }
 
-const savedHost = process.env.EXPO_PUBLIC_OPENAI_API_HOST;
-const savedMode = process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-
-after(() => {
-  if (savedHost === undefined) delete process.env.EXPO_PUBLIC_OPENAI_API_HOST;
-  else process.env.EXPO_PUBLIC_OPENAI_API_HOST = savedHost;
-  if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-  else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
-});
-
 describe('ApiServices.generateResponse2 in direct mode', () => {
-  let standIn: OpenAiStandIn;
-  let exchanges: StandInExchange[] = [];
-
-  before(async () => {
-    standIn = await startOpenAiStandIn({ port: 0, apiKey: KEY, onRequest: (exchange) => exchanges.push(exchange) });
-  });
-
-  after(async () => {
-    await standIn.close();
-  });
+  const standIn = setUpOpenAiStandIn(KEY);
+  const { exchanges } = standIn;
 
   beforeEach(async () => {
-    process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
-    process.env.EXPO_PUBLIC_OPENAI_API_HOST = standIn.url;
-    exchanges = [];
     await startFakeApp();
     await LocalStorage.saveChatGptApiKey(KEY);
   });
@@ -134,7 +115,7 @@ describe('ApiServices.generateResponse2 in direct mode', () => {
     ];
     for (const { name, prompt, key, status } of cases) {
       if (key) await LocalStorage.saveChatGptApiKey(key);
-      exchanges = [];
+      exchanges.length = 0;
       const failure = await ApiServices.generateResponse2(prompt).then(
         (reply) => assert.fail(`${name}: gave ${JSON.stringify(reply)} instead of failing`),
         (error: unknown) => error,
@@ -346,9 +327,12 @@ describe('ApiServices.generateResponse2 through the relay', () => {
     await relay.close();
   });
 
+  setEnvForEachTest({ beforeEach, afterEach }, () => ({
+    EXPO_PUBLIC_OPENAI_DIRECT_MODE: undefined,
+    EXPO_PUBLIC_OPENAI_API_HOST: relay.url,
+  }));
+
   beforeEach(async () => {
-    delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-    process.env.EXPO_PUBLIC_OPENAI_API_HOST = relay.url;
     relay.requests.length = 0;
     relay.answer(() => ({ status: 200, body: reply('ok') }));
     fake = await startFakeApp();
@@ -383,8 +367,9 @@ describe('ApiServices.generateResponse2 through the relay', () => {
 
   it('waits for a returning user’s session to be restored rather than asking as a guest', async () => {
     await returningUser(fake, ada);
+    const restoreWaits = countRestoreWaits(fake);
     const pending = ApiServices.generateResponse2('hello');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => restoreWaits() > 0, { what: 'the request held until the sign-in is restored' });
     assert.equal(relay.requests.length, 0, 'nothing goes out before the session is known');
     fake.auth.finishRestore();
     await pending;

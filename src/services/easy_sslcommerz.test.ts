@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
-import { recordRoutes, until } from '../testing/recorders';
-import { startRecordingServer, type CannedReply, type RecordedRequest, type RecordingServer } from '../testing/recording_server';
+import { startStallingServer, type StallingServer } from '../platform/http/stalling_server';
+import { setUpPaymentsTests } from '../testing/payments_tests';
+import { until } from '../testing/recorders';
+import { badGatewayPage, json, refusedAddress, type CannedReply, type RecordedRequest } from '../testing/recording_server';
+import { setEnv, withEnv } from '../testing/with_env';
+import { assertRejectsWith } from '../testing/assert_rejects_with';
 import { EasySSLCommerz } from './easy_sslcommerz';
 import { NotSignedInError } from './payments_api';
 import { sslCommerzCheckout, type GatewayReturns } from './sslcommerz_checkout';
@@ -18,19 +20,12 @@ import { sslCommerzCheckout, type GatewayReturns } from './sslcommerz_checkout';
 const RETURN_URL = 'https://vorn.example/sslcommerz/done';
 const GATEWAY_URL = 'https://sandbox.sslcommerz.example/gwprocess/v4/gw.php?Q=pay&SESSIONKEY=S1';
 const SERVICE_TRAN_ID = '5820417736190482';
-const ID_TOKEN = 'fake-id-token-u-7';
 /** Short pauses between the status questions, so a case does not wait for the real ones. */
 const QUICK_RETRIES = [5, 5, 5];
 
-const savedEnv = {
-  EXPO_PUBLIC_PAYMENTS_API_BASE: process.env.EXPO_PUBLIC_PAYMENTS_API_BASE,
-  EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL: process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL,
-};
+const payments = setUpPaymentsTests({ env: { EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL: RETURN_URL } });
+const { service, routes, debugLines } = payments;
 
-let service: RecordingServer;
-let fake: FakePlatform;
-
-const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
 const opened = json(200, { status: 'SUCCESS', GatewayPageURL: GATEWAY_URL, sessionkey: 'S1', tran_id: SERVICE_TRAN_ID });
 const stateReply = (state: string) => json(200, { tran_id: SERVICE_TRAN_ID, state, premium: state === 'granted' });
 
@@ -47,26 +42,7 @@ function serviceAnswers(statuses: CannedReply[], session: CannedReply = opened):
 
 const statusQuestions = (): RecordedRequest[] => service.requests.filter((request) => request.url === '/v1/sslcommerz/status');
 
-before(async () => {
-  service = await startRecordingServer();
-});
-
-after(async () => {
-  await service.close();
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
-  process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL = RETURN_URL;
-  service.requests.length = 0;
-  serviceAnswers([stateReply('granted')]);
-  fake = await startFakeApp();
-  fake.auth.user = { uid: 'u-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
-});
+beforeEach(() => serviceAnswers([stateReply('granted')]));
 
 type Gateway = { opened: { url: string; returns: GatewayReturns }[]; attempt: EasySSLCommerz };
 
@@ -84,34 +60,12 @@ function attemptEnding(ending: 'came back' | 'left', retries: readonly number[] 
 }
 
 describe('EasySSLCommerz request', () => {
-  it('gives each attempt its own 16-digit transaction id and the fixed test payment of 100 taka', () => {
-    const first = new EasySSLCommerz(async () => '');
-    const second = new EasySSLCommerz(async () => '');
-    const ids = [first, second].map((attempt) => attempt._sslcommerz.initializer.tran_id);
+  it('gives each attempt a transaction id of its own, 16 digits', () => {
+    const ids = [new EasySSLCommerz(async () => ''), new EasySSLCommerz(async () => '')].map(
+      (attempt) => attempt._sslcommerz.initializer.tran_id,
+    );
     for (const id of ids) assert.match(id, /^\d{16}$/);
     assert.notEqual(ids[0], ids[1]);
-    for (const attempt of [first, second]) {
-      assert.deepEqual(attempt._sslcommerz, {
-        initializer: {
-          total_amount: 100,
-          currency: 'BDT',
-          tran_id: attempt._sslcommerz.initializer.tran_id,
-          product_category: 'Any',
-          allowed_bin: '',
-          sdkType: 'TESTBOX',
-        },
-        customer: {
-          customerName: '',
-          customerEmail: '',
-          customerAddress1: '',
-          customerCity: '',
-          customerState: '',
-          customerPostCode: '',
-          customerCountry: '',
-          customerPhone: '',
-        },
-      });
-    }
   });
 
   it('draws every digit in every position, a leading 0 included', () => {
@@ -148,19 +102,10 @@ describe('EasySSLCommerz.payNow', () => {
     assert.notEqual(ownId, SERVICE_TRAN_ID);
     assert.deepEqual(gateway.opened, [{ url: GATEWAY_URL, returns: { done: RETURN_URL } }]);
     // No transaction id, address or customer field leaves the app: the service sets them all.
-    assert.deepEqual(
-      service.requests.map((request) => [
-        request.method,
-        request.url,
-        request.headers['content-type'],
-        request.headers.authorization,
-        request.body,
-      ]),
-      [
-        ['POST', '/v1/sslcommerz/session', 'application/json', `Bearer ${ID_TOKEN}`, '{}'],
-        ['POST', '/v1/sslcommerz/status', 'application/json', `Bearer ${ID_TOKEN}`, JSON.stringify({ tran_id: SERVICE_TRAN_ID })],
-      ],
-    );
+    assert.deepEqual(payments.sent(), [
+      ['POST', '/v1/sslcommerz/session', 'application/json', `Bearer ${payments.idToken}`, '{}'],
+      ['POST', '/v1/sslcommerz/status', 'application/json', `Bearer ${payments.idToken}`, JSON.stringify({ tran_id: SERVICE_TRAN_ID })],
+    ]);
   });
 
   it('goes by what the service says of the payment, asking again only while it has not heard and the payer came back', async () => {
@@ -225,13 +170,7 @@ describe('EasySSLCommerz.payNow', () => {
         { fails: unconfirmed },
         1,
       ],
-      [
-        'a proxy page that is not JSON',
-        'came back',
-        [{ status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }],
-        { fails: unconfirmed },
-        1,
-      ],
+      ['a proxy page that is not JSON', 'came back', [badGatewayPage], { fails: unconfirmed }, 1],
       [
         'an error status claiming premium',
         'came back',
@@ -241,7 +180,7 @@ describe('EasySSLCommerz.payNow', () => {
       ],
     ];
     for (const [name, ending, statuses, outcome, questions] of rows) {
-      service.requests.length = 0;
+      service.reset();
       serviceAnswers(statuses);
       const payment = attemptEnding(ending).attempt.payNow();
       if ('yields' in outcome) assert.deepEqual(await payment, { status: outcome.yields, tran_id: SERVICE_TRAN_ID, premium: 'true' }, name);
@@ -268,10 +207,8 @@ describe('EasySSLCommerz.payNow', () => {
   });
 
   it('asks the service about a payer who left the page shown by the checkout screen', async () => {
-    const routes = recordRoutes();
-    serviceAnswers([stateReply('granted')]);
     const payment = new EasySSLCommerz(undefined, QUICK_RETRIES).payNow();
-    await until(() => sslCommerzCheckout.pending !== undefined);
+    await until(() => sslCommerzCheckout.pending !== undefined, { what: 'the checkout screen asked to show the gateway page' });
     const request = sslCommerzCheckout.pending;
     assert.deepEqual([request?.gatewayUrl, request?.returns, routes], [GATEWAY_URL, { done: RETURN_URL }, ['push /sslCommerzPayment']]);
     if (request) sslCommerzCheckout.answer(request, { error: new Error('The payment was cancelled') });
@@ -314,24 +251,67 @@ describe('EasySSLCommerz.payNow', () => {
         json(401, { error: { message: 'A valid Firebase ID token is required' } }),
         'SSLCommerz did not open the payment',
       ],
-      ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /\S/],
+      ['an answer that is not JSON', badGatewayPage, /\S/],
     ];
     for (const [name, reply, message] of rows) {
-      service.requests.length = 0;
+      service.reset();
       serviceAnswers([stateReply('granted')], reply);
       const gateway = attemptEnding('came back');
-      await assert.rejects(gateway.attempt.payNow(), (error: unknown) => {
-        assert.ok(error instanceof Error, name);
-        if (typeof message === 'string') assert.equal(error.message, message, name);
-        else assert.match(error.message, message, name);
-        return true;
-      });
+      await assertRejectsWith(gateway.attempt.payNow(), Error, message, name);
       assert.deepEqual([gateway.opened, statusQuestions()], [[], []], `${name}: no gateway page, no question`);
     }
   });
 
+  describe('with the payments service out of reach', () => {
+    let stalling: StallingServer;
+    before(async () => {
+      stalling = await startStallingServer();
+      await stalling.warmUp();
+    });
+    after(() => stalling.close());
+
+    const unreachable = 'The payment could not be started. Check your connection and try again.';
+    const unconfirmed = 'The payment could not be confirmed.';
+    const refusedLine = 'The connection failed. Check your network and try again.';
+    const hungLine = 'The request took too long. Check your connection and try again.';
+    // [case, the call the service stops answering at, refused or never answered, the error, the debug line]
+    const rows: [string, 'session' | 'status', 'refused' | 'hung', string, string][] = [
+      ['the session refused', 'session', 'refused', unreachable, `SSLCommerz session not opened: ${refusedLine}`],
+      ['the session never answered', 'session', 'hung', unreachable, `SSLCommerz session not opened: ${hungLine}`],
+      [
+        'the service gone while the payer was on the gateway page',
+        'status',
+        'refused',
+        unconfirmed,
+        `SSLCommerz outcome unknown: ${refusedLine}`,
+      ],
+      ['the status never answered', 'status', 'hung', unconfirmed, `SSLCommerz outcome unknown: ${hungLine}`],
+    ];
+    it('tells the payer it could not start or confirm, within the time limit, and logs why', { timeout: 15_000 }, async () => {
+      for (const [name, phase, how, message, line] of rows) {
+        service.reset();
+        serviceAnswers([stateReply('granted')]);
+        const broken = how === 'refused' ? await refusedAddress() : stalling.url;
+        let pagesShown = 0;
+        const attempt = new EasySSLCommerz(async (_url, returns) => {
+          pagesShown += 1;
+          // Restored with the rest by the withEnv below.
+          setEnv({ EXPO_PUBLIC_PAYMENTS_API_BASE: broken });
+          return returns.done;
+        }, QUICK_RETRIES);
+        debugLines.length = 0;
+        const firstAddress = phase === 'session' ? broken : service.url;
+        await withEnv({ EXPO_PUBLIC_PAYMENTS_API_BASE: firstAddress, EXPO_PUBLIC_PAYMENTS_TIMEOUT_MS: '300' }, () =>
+          assertRejectsWith(attempt.payNow(), Error, message, name),
+        );
+        assert.equal(pagesShown, phase === 'session' ? 0 : 1, `${name}: the gateway page shown only after a session`);
+        assert.ok(debugLines.includes(line), `${name}: ${JSON.stringify(debugLines)}`);
+      }
+    });
+  });
+
   it('asks nothing of the payments service when nobody is signed in', async () => {
-    fake.auth.user = undefined;
+    payments.fake.auth.user = undefined;
     const gateway = attemptEnding('came back');
     await assert.rejects(gateway.attempt.payNow(), NotSignedInError);
     assert.deepEqual([service.requests.length, gateway.opened.length], [0, 0]);

@@ -1,24 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
+import { withEnv } from '../testing/with_env';
 import { paymentSheetSetup } from './stripe_service';
 
 // Google Pay's environment in the Stripe sheet follows the publishable key,
 // unless EXPO_PUBLIC_GOOGLE_PAY_TEST_ENV says otherwise.
-
-const NAMES = ['EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY', 'EXPO_PUBLIC_GOOGLE_PAY_TEST_ENV'] as const;
-const saved = NAMES.map((name) => [name, process.env[name]] as const);
-after(() => {
-  for (const [name, value] of saved) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-function setOrClear(name: (typeof NAMES)[number], value: string | undefined): void {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-}
 
 describe("the Stripe sheet's Google Pay environment", () => {
   // [publishable key, override, test environment]
@@ -36,9 +23,8 @@ describe("the Stripe sheet's Google Pay environment", () => {
   ];
   for (const [key, override, testEnv] of rows) {
     it(`is ${testEnv ? 'test' : 'production'} for key ${String(key)} and override ${JSON.stringify(override)}`, () => {
-      setOrClear('EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY', key);
-      setOrClear('EXPO_PUBLIC_GOOGLE_PAY_TEST_ENV', override);
-      const setup = paymentSheetSetup({ client_secret: 'pi_1_secret_abc' });
+      const settings = { EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY: key, EXPO_PUBLIC_GOOGLE_PAY_TEST_ENV: override };
+      const setup = withEnv(settings, () => paymentSheetSetup({ client_secret: 'pi_1_secret_abc' }));
       assert.equal(setup.googlePay.testEnv, testEnv);
     });
   }

@@ -5,7 +5,9 @@ import { LocalStorage } from '../helper/local_storage';
 import type { AuthUser } from '../model/auth_user';
 import { FirebaseAuthError } from '../platform/auth/auth_client';
 import type { FakePlatform } from '../platform/fake_platform';
-import { returningUser, startFakeApp } from '../testing/fake_app';
+import { countRestoreWaits, returningUser, startFakeApp } from '../testing/fake_app';
+import { until } from '../testing/recorders';
+import { setEnv, setEnvForEachTest } from '../testing/with_env';
 import { setDebugSink } from '../utils/logger';
 import { openAiBearer, SessionUnavailableError, sessionUnavailableMessage } from './openai_bearer';
 
@@ -15,11 +17,12 @@ const ada: AuthUser = { uid: 'uid-ada', email: 'ada@example.com', displayName: '
 let fake: FakePlatform;
 let debugLines: string[];
 let restoreSink: (line: string) => void;
-const savedMode = process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+
+// Each case picks the mode; the hook puts the setting back after it.
+setEnvForEachTest({ beforeEach, afterEach }, () => ({ EXPO_PUBLIC_OPENAI_DIRECT_MODE: undefined }));
 
 function setDirectMode(direct: boolean): void {
-  if (direct) process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = '1';
-  else delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
+  setEnv({ EXPO_PUBLIC_OPENAI_DIRECT_MODE: direct ? '1' : undefined });
 }
 
 beforeEach(async () => {
@@ -28,11 +31,7 @@ beforeEach(async () => {
   restoreSink = setDebugSink((line) => debugLines.push(line));
 });
 
-afterEach(() => {
-  setDebugSink(restoreSink);
-  if (savedMode === undefined) delete process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE;
-  else process.env.EXPO_PUBLIC_OPENAI_DIRECT_MODE = savedMode;
-});
+afterEach(() => setDebugSink(restoreSink));
 
 describe('openAiBearer', () => {
   // [case, direct mode, set-up, the bearer, whether an anonymous session exists afterwards]
@@ -83,8 +82,10 @@ describe('openAiBearer', () => {
   it('waits for a returning user’s session instead of making a guest of them', async () => {
     setDirectMode(false);
     await returningUser(fake, ada);
+    const restoreWaits = countRestoreWaits(fake);
     const bearer = openAiBearer();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => restoreWaits() > 0, { what: 'the bearer held until the sign-in is restored' });
+    assert.equal(fake.auth.anonymousSignInCalls, 0, 'no guest session while the sign-in is restored');
     fake.auth.finishRestore();
     assert.equal(await bearer, 'fake-id-token-uid-ada');
     assert.equal(fake.auth.anonymousUid, undefined);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { PaymentsAddressMissingError } from '../build_settings';
 import { PlanController } from '../controller/plan_controller';
 import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
+import { adaAccount, startFakeApp } from '../testing/fake_app';
+import { setEnvForEachTest, withEnv, type EnvValues } from '../testing/with_env';
 import { EasySSLCommerz } from './easy_sslcommerz';
 import { paymentsUrl, postAsUser } from './payments_api';
 import { StripeService } from './stripe_service';
@@ -15,22 +16,15 @@ import { StripeService } from './stripe_service';
 const SETTINGS = ['NODE_ENV', 'EXPO_PUBLIC_USE_EMULATORS', 'EXPO_PUBLIC_PAYMENTS_API_BASE'] as const;
 type Settings = Partial<Record<(typeof SETTINGS)[number], string>>;
 
-const saved: Settings = Object.fromEntries(SETTINGS.map((name) => [name, process.env[name]]));
-
-function buildWith(settings: Settings): void {
-  for (const name of SETTINGS) {
-    const value = settings[name];
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-}
+/** The build's settings: the ones `settings` does not name are unset. */
+const build = (settings: Settings): EnvValues => Object.fromEntries(SETTINGS.map((name) => [name, settings[name]]));
 
 let fake: FakePlatform;
 let posted: string[];
 
 beforeEach(async () => {
   fake = await startFakeApp();
-  fake.auth.user = { uid: 'u-3', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+  fake.auth.user = adaAccount('u-3');
   posted = [];
   fake.http = {
     post: async (url) => {
@@ -39,7 +33,6 @@ beforeEach(async () => {
     },
   };
 });
-afterEach(() => buildWith(saved));
 
 const namesTheSetting = (error: unknown): boolean =>
   error instanceof PaymentsAddressMissingError && error.message.includes('EXPO_PUBLIC_PAYMENTS_API_BASE');
@@ -58,23 +51,23 @@ describe('the payments address by build', () => {
     ['a release with the setting empty', { NODE_ENV: 'production', EXPO_PUBLIC_PAYMENTS_API_BASE: '' }, undefined],
   ];
   for (const [name, settings, expected] of rows) {
-    it(`${expected === undefined ? 'refuses' : 'is right'} for ${name}`, async () => {
-      buildWith(settings);
-      if (expected === undefined) {
-        assert.throws(() => paymentsUrl('/v1/x'), namesTheSetting);
-        await assert.rejects(postAsUser('/v1/x', 'application/json', '{}'), namesTheSetting);
-        assert.deepEqual(posted, []);
-      } else {
-        assert.equal(paymentsUrl('/v1/x'), expected);
-        await postAsUser('/v1/x', 'application/json', '{}');
-        assert.deepEqual(posted, [expected]);
-      }
-    });
+    it(`${expected === undefined ? 'refuses' : 'is right'} for ${name}`, () =>
+      withEnv(build(settings), async () => {
+        if (expected === undefined) {
+          assert.throws(() => paymentsUrl('/v1/x'), namesTheSetting);
+          await assert.rejects(postAsUser('/v1/x', 'application/json', '{}'), namesTheSetting);
+          assert.deepEqual(posted, []);
+        } else {
+          assert.equal(paymentsUrl('/v1/x'), expected);
+          await postAsUser('/v1/x', 'application/json', '{}');
+          assert.deepEqual(posted, [expected]);
+        }
+      }));
   }
 });
 
 describe('payments in a release build without the setting', () => {
-  beforeEach(() => buildWith({ NODE_ENV: 'production' }));
+  setEnvForEachTest({ beforeEach, afterEach }, () => build({ NODE_ENV: 'production' }));
 
   it('ends an SSLCommerz payment with the error the payment screen shows, before any page opens', async () => {
     const gatewayPages: string[] = [];

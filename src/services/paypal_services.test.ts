@@ -1,61 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
-import { recordNotices } from '../testing/recorders';
-import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
-import { PaypalPaymentState } from '../views/payment_method/paypal_payment_state';
-import { PaypalError, PaypalServices, type PaypalOrder } from './paypal_services';
+import { assertRejectsWith } from '../testing/assert_rejects_with';
+import { checkoutOrder, setUpPaymentsTests } from '../testing/payments_tests';
+import { badGatewayPage, createRecordingServer, json, type CannedReply } from '../testing/recording_server';
+import { PAYPAL_APP_ORDER, PAYPAL_TEST_CANCEL_URL, PAYPAL_TEST_RETURN_URL } from '../../stack/paypal_app_order';
+import { PaypalError, PaypalServices } from './paypal_services';
 
 // The PayPal client of our payments service over real HTTP: a recording
 // server on a free port answers as the service does, so each case sees the
 // exact request and chooses the answer. A second one stands for any other
 // host, to show that the ID token never goes there.
 
-const RETURN_URL = 'https://vorn.example/paypal/return';
-const CANCEL_URL = 'https://vorn.example/paypal/cancel';
-const ID_TOKEN = 'fake-id-token-u-7';
-const ADA = { uid: 'u-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+const RETURN_URL = PAYPAL_TEST_RETURN_URL;
+const CANCEL_URL = PAYPAL_TEST_CANCEL_URL;
 
-const savedEnv = {
-  EXPO_PUBLIC_PAYMENTS_API_BASE: process.env.EXPO_PUBLIC_PAYMENTS_API_BASE,
-  EXPO_PUBLIC_PAYPAL_RETURN_URL: process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL,
-  EXPO_PUBLIC_PAYPAL_CANCEL_URL: process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL,
-};
-
-let service: RecordingServer;
-let elsewhere: RecordingServer;
-let fake: FakePlatform;
-let shown: ReturnType<typeof recordNotices>;
-
-before(async () => {
-  service = await startRecordingServer();
-  elsewhere = await startRecordingServer();
-});
-
-after(async () => {
-  await Promise.all([service.close(), elsewhere.close()]);
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
-  process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL = RETURN_URL;
-  process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL = CANCEL_URL;
-  for (const server of [service, elsewhere]) {
-    server.requests.length = 0;
-    server.answer(() => ({ status: 200, body: '{}' }));
-  }
-  fake = await startFakeApp();
-  fake.auth.user = ADA;
-  shown = recordNotices();
-});
-
-const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
+const payments = setUpPaymentsTests({ env: { EXPO_PUBLIC_PAYPAL_RETURN_URL: RETURN_URL, EXPO_PUBLIC_PAYPAL_CANCEL_URL: CANCEL_URL } });
+const { service, shown } = payments;
+const elsewhere = createRecordingServer();
+before(() => elsewhere.start());
+after(() => elsewhere.close());
+beforeEach(() => elsewhere.reset());
 
 /** The service's answer to a created payment: PayPal's approval page and its own execute address. */
 function created(id: string): CannedReply {
@@ -73,28 +38,21 @@ function created(id: string): CannedReply {
   });
 }
 
-/** The order exactly as the checkout builds it. */
-const appOrder = (): PaypalOrder =>
-  new PaypalPaymentState(
-    () => undefined,
-    () => undefined,
-  ).orderParams();
-
 const executeAddress = (id = 'PAYID-1') => `${service.url}/v1/paypal/payments/${id}/execute`;
 
 describe('PaypalServices.getAccessToken', () => {
   it('is the signed-in user\'s ID token, asked of nobody, and "0" when nobody is signed in', async () => {
-    assert.equal(await new PaypalServices().getAccessToken(), ID_TOKEN);
-    fake.auth.user = undefined;
+    assert.equal(await new PaypalServices().getAccessToken(), payments.idToken);
+    payments.fake.auth.user = undefined;
     assert.equal(await new PaypalServices().getAccessToken(), '0');
     assert.deepEqual([service.requests, elsewhere.requests], [[], []]);
   });
 
   it('waits for a stored sign-in that is still being restored instead of giving "0"', async () => {
-    fake.auth.beginRestore();
+    payments.fake.auth.beginRestore();
     const token = new PaypalServices().getAccessToken();
-    setTimeout(() => fake.auth.finishRestore(), 20);
-    assert.equal(await token, ID_TOKEN);
+    setTimeout(() => payments.fake.auth.finishRestore(), 20);
+    assert.equal(await token, payments.idToken);
   });
 });
 
@@ -104,35 +62,15 @@ describe('PaypalServices.createPaypalPayment', () => {
     // A trailing slash on the configured base makes no double slash.
     process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = `${service.url}/`;
     const services = new PaypalServices();
-    await services.createPaypalPayment(appOrder(), await services.getAccessToken());
-    assert.equal(service.requests.length, 1);
-    const [request] = service.requests;
-    assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/paypal/payments');
-    assert.equal(request?.headers['content-type'], 'application/json');
-    assert.equal(request?.headers.authorization, `Bearer ${ID_TOKEN}`);
-    // Compared as text, so the order of the members counts as well as their values.
-    assert.equal(
-      request?.body,
-      JSON.stringify({
-        intent: 'sale',
-        payer: { payment_method: 'paypal' },
-        transactions: [
-          {
-            amount: { total: '9', currency: 'USD', details: { subtotal: '9' } },
-            description: 'The payment transaction description.',
-            payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-          },
-        ],
-        note_to_payer: 'Contact us for any questions on your order.',
-        redirect_urls: { return_url: RETURN_URL, cancel_url: CANCEL_URL },
-      }),
-    );
+    await services.createPaypalPayment(checkoutOrder(), await services.getAccessToken());
+    // The body compared as text, so the order of the members counts as well as their values.
+    const order = JSON.stringify(PAYPAL_APP_ORDER);
+    assert.deepEqual(payments.sent(), [['POST', '/v1/paypal/payments', 'application/json', `Bearer ${payments.idToken}`, order]]);
   });
 
   it("gives PayPal's approval page and the service's execute address", async () => {
     service.answer(() => created('PAYID-2'));
-    const checkout = await new PaypalServices().createPaypalPayment(appOrder(), ID_TOKEN);
+    const checkout = await new PaypalServices().createPaypalPayment(checkoutOrder(), payments.idToken);
     assert.deepEqual(checkout, {
       approvalUrl: 'https://www.sandbox.paypal.com/cgi-bin/webscr?cmd=_express-checkout&token=EC-PAYID-2',
       executeUrl: executeAddress('PAYID-2'),
@@ -213,7 +151,7 @@ describe('PaypalServices.createPaypalPayment', () => {
     const services = new PaypalServices();
     for (const [name, reply, executeUrl, approvalUrl] of rows) {
       service.answer(() => json(201, reply));
-      assert.deepEqual(await services.createPaypalPayment(appOrder(), ID_TOKEN), { executeUrl, approvalUrl }, name);
+      assert.deepEqual(await services.createPaypalPayment(checkoutOrder(), payments.idToken), { executeUrl, approvalUrl }, name);
     }
   });
 
@@ -252,7 +190,7 @@ describe('PaypalServices.createPaypalPayment', () => {
         'The payments service failed; please try again later.',
       ],
       ['200 listing links', json(200, { links, message: 'Not created' }), 'Not created'],
-      ['a proxy page that is not JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, /502/],
+      ['a proxy page that is not JSON', badGatewayPage, /502/],
       ['a message that is a number', json(400, { name: 'VALIDATION_ERROR', message: 400 }), /400/],
       ['a message that is an object', json(400, { message: { text: 'Invalid request' } }), /400/],
       ['an error whose message is not text', json(500, { error: { message: 7 } }), /500/],
@@ -267,12 +205,7 @@ describe('PaypalServices.createPaypalPayment', () => {
     const services = new PaypalServices();
     for (const [name, reply, message] of rows) {
       service.answer(() => reply);
-      await assert.rejects(services.createPaypalPayment(appOrder(), ID_TOKEN), (error: unknown) => {
-        assert.ok(error instanceof PaypalError, name);
-        if (typeof message === 'string') assert.equal(error.message, message, name);
-        else assert.match(error.message, message, name);
-        return true;
-      });
+      await assertRejectsWith(services.createPaypalPayment(checkoutOrder(), payments.idToken), PaypalError, message, name);
     }
   });
 });
@@ -282,15 +215,11 @@ describe('PaypalServices.executePayment', () => {
     service.answer(() => json(200, { id: 'PAYID-EXEC', state: 'approved', premium: true }));
     // The base as configured with a trailing slash still owns the addresses the service gives.
     process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = `${service.url}/`;
-    const id = await new PaypalServices().executePayment(executeAddress('PAYID-EXEC'), 'PAYER-7', ID_TOKEN);
+    const id = await new PaypalServices().executePayment(executeAddress('PAYID-EXEC'), 'PAYER-7', payments.idToken);
     assert.equal(id, 'PAYID-EXEC');
-    assert.equal(service.requests.length, 1);
-    const [request] = service.requests;
-    assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/paypal/payments/PAYID-EXEC/execute');
-    assert.equal(request?.headers['content-type'], 'application/json');
-    assert.equal(request?.headers.authorization, `Bearer ${ID_TOKEN}`);
-    assert.equal(request?.body, '{"payer_id":"PAYER-7"}');
+    assert.deepEqual(payments.sent(), [
+      ['POST', '/v1/paypal/payments/PAYID-EXEC/execute', 'application/json', `Bearer ${payments.idToken}`, '{"payer_id":"PAYER-7"}'],
+    ]);
     assert.deepEqual(shown, []);
   });
 
@@ -298,7 +227,7 @@ describe('PaypalServices.executePayment', () => {
     service.answer(() =>
       json(202, { id: 'PAYID-1', premium: false, pending: true, reason: 'PayPal has not completed the sale yet (PENDING_REVIEW)' }),
     );
-    assert.equal(await new PaypalServices().executePayment(executeAddress(), 'PAYER-1', ID_TOKEN), '0');
+    assert.equal(await new PaypalServices().executePayment(executeAddress(), 'PAYER-1', payments.idToken), '0');
     assert.deepEqual(shown, [
       { title: 'Payment pending', message: 'PayPal is still completing your payment. Premium starts as soon as it does.', tone: 'neutral' },
     ]);
@@ -330,7 +259,7 @@ describe('PaypalServices.executePayment', () => {
     const services = new PaypalServices();
     for (const [name, reply] of rows) {
       service.answer(() => reply);
-      assert.equal(await services.executePayment(executeAddress(), 'PAYER-1', ID_TOKEN), '0', name);
+      assert.equal(await services.executePayment(executeAddress(), 'PAYER-1', payments.idToken), '0', name);
     }
     assert.equal(service.requests.length, rows.length, 'each one was asked');
     assert.deepEqual(shown, []);
@@ -356,7 +285,7 @@ describe('PaypalServices.executePayment', () => {
     ];
     const services = new PaypalServices();
     for (const [name, address] of rows) {
-      assert.equal(await services.executePayment(address, 'PAYER-1', ID_TOKEN), '0', name);
+      assert.equal(await services.executePayment(address, 'PAYER-1', payments.idToken), '0', name);
     }
     assert.deepEqual([service.requests, elsewhere.requests], [[], []]);
   });

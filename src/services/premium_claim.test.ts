@@ -1,45 +1,18 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
+import { describe, it, mock } from 'node:test';
 
 import { closeServer, listen } from '../../stack/loopback_http';
-import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
-import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
-import { setDebugSink } from '../utils/logger';
+import { adaAccount } from '../testing/fake_app';
+import { setUpPaymentsTests } from '../testing/payments_tests';
+import { json, type CannedReply } from '../testing/recording_server';
 import { claimStandingPremium } from './premium_claim';
 
 // The question a new account asks our payments service: is a grant waiting
 // for it? A recording server on a free port answers as the service does.
 
-let service: RecordingServer;
-let fake: FakePlatform;
-let lines: string[];
-let restoreSink: ReturnType<typeof setDebugSink>;
-const savedBase = process.env.EXPO_PUBLIC_PAYMENTS_API_BASE;
-
-const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
-
-before(async () => {
-  service = await startRecordingServer();
-});
-
-after(async () => {
-  await service.close();
-  if (savedBase === undefined) delete process.env.EXPO_PUBLIC_PAYMENTS_API_BASE;
-  else process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = savedBase;
-});
-
-beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
-  service.requests.length = 0;
-  fake = await startFakeApp();
-  fake.auth.user = { uid: 'u-new', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-});
-
-afterEach(() => setDebugSink(restoreSink));
+const payments = setUpPaymentsTests({ payer: adaAccount('u-new') });
+const { service, debugLines: lines } = payments;
 
 describe('claimStandingPremium', () => {
   it('asks the service as the signed-in user and is true only when the account is premium', async () => {
@@ -62,17 +35,17 @@ describe('claimStandingPremium', () => {
     }
     assert.deepEqual(
       new Set(service.requests.map((request) => [request.method, request.url, request.headers.authorization, request.body].join(' '))),
-      new Set(['POST /v1/premium/claim Bearer fake-id-token-u-new {}']),
+      new Set([`POST /v1/premium/claim Bearer ${payments.idToken} {}`]),
     );
     assert.equal(service.requests.length, rows.length);
   });
 
   it('is false, with a debug line, when nobody is signed in or the service cannot be reached', async () => {
-    fake.auth.user = undefined;
+    payments.fake.auth.user = undefined;
     assert.equal(await claimStandingPremium(), false);
     assert.equal(service.requests.length, 0, 'nothing asked without a user');
 
-    fake.auth.user = { uid: 'u-new', email: null, displayName: null, photoURL: null, phoneNumber: null };
+    payments.fake.auth.user = { uid: 'u-new', email: null, displayName: null, photoURL: null, phoneNumber: null };
     process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = 'http://127.0.0.1:1';
     assert.equal(await claimStandingPremium(), false);
     assert.deepEqual(

@@ -4,43 +4,25 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { appConfig } from '../config';
 import { OfflineError, RequestTimeoutError } from '../platform/http/http_errors';
 import { startStallingServer, type StallingServer } from '../platform/http/stalling_server';
-import { startFakeApp } from '../testing/fake_app';
+import { adaAccount, startFakeApp } from '../testing/fake_app';
+import { checkoutOrder } from '../testing/payments_tests';
 import { until } from '../testing/recorders';
+import { setEnvForEachTest, withEnv } from '../testing/with_env';
 import { ApiServices } from './api_services';
 import { postAsUser, postJsonAsUser } from './payments_api';
-import { PaypalServices, type PaypalOrder } from './paypal_services';
+import { PaypalServices } from './paypal_services';
 
 // Each kind of outside request has its own time limit, set by its own
 // variable. The calls go to a loopback server that never answers, so each
 // ends only by its limit; a distinct short limit per variable shows which one
 // each call took.
 
-const SETTINGS = [
-  'EXPO_PUBLIC_CHAT_TIMEOUT_MS',
-  'EXPO_PUBLIC_IMAGES_TIMEOUT_MS',
-  'EXPO_PUBLIC_PAYMENTS_TIMEOUT_MS',
-  'EXPO_PUBLIC_DOWNLOAD_TIMEOUT_MS',
-  'EXPO_PUBLIC_OPENAI_API_HOST',
-  'EXPO_PUBLIC_PAYMENTS_API_BASE',
-] as const;
-const saved = Object.fromEntries(SETTINGS.map((name) => [name, process.env[name]]));
-
-function restoreSettings(): void {
-  for (const name of SETTINGS) {
-    const value = saved[name];
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-}
-
-afterEach(restoreSettings);
-
 /** A call whose request never ends fails by this rather than hanging the run. */
 const caseTimeoutMs = 15_000;
 
 describe('the time limit settings', () => {
   // [setting, its value, its default]
-  const settings: [(typeof SETTINGS)[number], () => number, number][] = [
+  const settings: [string, () => number, number][] = [
     ['EXPO_PUBLIC_CHAT_TIMEOUT_MS', () => appConfig.chatTimeoutMs, 60_000],
     ['EXPO_PUBLIC_IMAGES_TIMEOUT_MS', () => appConfig.imagesTimeoutMs, 90_000],
     ['EXPO_PUBLIC_PAYMENTS_TIMEOUT_MS', () => appConfig.paymentsTimeoutMs, 30_000],
@@ -62,9 +44,7 @@ describe('the time limit settings', () => {
   for (const [name, read, fallback] of settings) {
     it(`${name} gives its limit, or ${fallback} ms when unset or unusable`, () => {
       for (const [value, limit] of values) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-        assert.equal(read(), limit ?? fallback, `${name}=${JSON.stringify(value)}`);
+        assert.equal(withEnv({ [name]: value }, read), limit ?? fallback, `${name}=${JSON.stringify(value)}`);
       }
     });
   }
@@ -72,19 +52,6 @@ describe('the time limit settings', () => {
 
 describe('each call under its own limit', () => {
   let stalling: StallingServer;
-  const order: PaypalOrder = {
-    intent: 'sale',
-    payer: { payment_method: 'paypal' },
-    transactions: [
-      {
-        amount: { total: '9.99', currency: 'USD', details: { subtotal: '9.99' } },
-        description: 'Premium',
-        payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-      },
-    ],
-    note_to_payer: 'Thank you',
-    redirect_urls: { return_url: 'https://vorn.example/return', cancel_url: 'https://vorn.example/cancel' },
-  };
 
   let fake: Awaited<ReturnType<typeof startFakeApp>>;
 
@@ -97,14 +64,17 @@ describe('each call under its own limit', () => {
     await stalling.close();
   });
 
+  setEnvForEachTest({ beforeEach, afterEach }, () => ({
+    EXPO_PUBLIC_OPENAI_API_HOST: stalling.url,
+    EXPO_PUBLIC_PAYMENTS_API_BASE: stalling.url,
+    EXPO_PUBLIC_CHAT_TIMEOUT_MS: '400',
+    EXPO_PUBLIC_PAYMENTS_TIMEOUT_MS: '450',
+  }));
+
   beforeEach(async () => {
     stalling.requests.length = 0;
-    process.env.EXPO_PUBLIC_OPENAI_API_HOST = stalling.url;
-    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = stalling.url;
-    process.env.EXPO_PUBLIC_CHAT_TIMEOUT_MS = '400';
-    process.env.EXPO_PUBLIC_PAYMENTS_TIMEOUT_MS = '450';
     fake = await startFakeApp();
-    fake.auth.user = { uid: 'u-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+    fake.auth.user = adaAccount('u-1');
   });
 
   // [call, the path it posts to, its limit]
@@ -117,7 +87,7 @@ describe('each call under its own limit', () => {
       450,
     ],
     ['a JSON payments call', () => postJsonAsUser('/v1/premium/claim', {}), '/v1/premium/claim', 450],
-    ['creating a PayPal payment', () => new PaypalServices().createPaypalPayment(order, 'token'), '/v1/paypal/payments', 450],
+    ['creating a PayPal payment', () => new PaypalServices().createPaypalPayment(checkoutOrder(), 'token'), '/v1/paypal/payments', 450],
     [
       'executing a PayPal payment',
       () => new PaypalServices().executePayment(`${stalling.url}/v1/paypal/payments/PAY-1/execute`, 'PAYER-1', 'token'),

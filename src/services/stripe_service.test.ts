@@ -1,43 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { PlanController } from '../controller/plan_controller';
 import { LocalStorage } from '../helper/local_storage';
-import type { FakePlatform } from '../platform/fake_platform';
-import { startFakeApp } from '../testing/fake_app';
-import { recordNotices, recordRoutes, until } from '../testing/recorders';
-import { startRecordingServer, type CannedReply, type RecordingServer } from '../testing/recording_server';
+import { adaAccount } from '../testing/fake_app';
+import { setUpPaymentsTests } from '../testing/payments_tests';
+import { until } from '../testing/recorders';
+import { badGatewayPage, type CannedReply } from '../testing/recording_server';
 import type { Notice } from '../state/notice_queue';
-import { setDebugSink } from '../utils/logger';
 import { StripeService } from './stripe_service';
 
-let fake: FakePlatform;
-let routes: string[];
-let shown: ReturnType<typeof recordNotices>;
-let lines: string[];
-let restoreSink: ReturnType<typeof setDebugSink>;
-let paymentsService: RecordingServer;
+const payments = setUpPaymentsTests({ payer: adaAccount('u-1'), storesId: true });
+const { service: paymentsService, shown, routes, debugLines: lines } = payments;
 
 const intent = { id: 'pi_1', client_secret: 'pi_1_secret_abc', customer: 'cus_9', status: 'requires_payment_method' };
 const replyWith = (reply: CannedReply) => paymentsService.answer(() => reply);
-
-before(async () => {
-  paymentsService = await startRecordingServer();
-});
-after(() => paymentsService.close());
-
-beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
-  fake = await startFakeApp();
-  routes = recordRoutes();
-  shown = recordNotices();
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-  paymentsService.requests.length = 0;
-  replyWith({ status: 200, body: JSON.stringify(intent) });
-  fake.auth.user = { uid: 'u-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
-  await LocalStorage.saveId('u-1');
-});
-afterEach(() => setDebugSink(restoreSink));
+beforeEach(() => replyWith({ status: 200, body: JSON.stringify(intent) }));
 
 const service = () => new StripeService(new PlanController());
 const confirming = {
@@ -52,13 +29,11 @@ describe('StripeService payment intent', () => {
     plans.planPrice = '12';
     const reply = await new StripeService(plans).createPaymentIntent();
     assert.deepEqual(reply, intent);
-    const [request] = paymentsService.requests;
-    assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/v1/payment_intents');
-    assert.equal(request?.headers.authorization, 'Bearer fake-id-token-u-1');
-    assert.equal(request?.headers['content-type'], 'application/x-www-form-urlencoded');
     // The amount comes from the fixed premium price, whatever the plan's price text says.
-    assert.equal(request?.body, 'amount=900&currency=USD&payment_method_types%5B%5D=card');
+    const form = 'amount=900&currency=USD&payment_method_types%5B%5D=card';
+    assert.deepEqual(payments.sent(), [
+      ['POST', '/v1/payment_intents', 'application/x-www-form-urlencoded', `Bearer ${payments.idToken}`, form],
+    ]);
     assert.deepEqual(lines, ['Start Payment Intent http rwq post method', 'End Payment Intent http rwq post method']);
   });
 
@@ -68,7 +43,7 @@ describe('StripeService payment intent', () => {
       replyWith({ status: 200, body: JSON.stringify({ ...intent, customer }) });
       const stripe = service();
       await stripe.makePayment();
-      assert.deepEqual(fake.paymentSheet.setups.at(-1), {
+      assert.deepEqual(payments.fake.paymentSheet.setups.at(-1), {
         customFlow: true,
         customerId: typeof customer === 'string' ? customer : undefined,
         paymentIntentClientSecret: 'pi_1_secret_abc',
@@ -89,11 +64,7 @@ describe('StripeService failures', () => {
       'unreachable',
       /^err charging user: ConnectionFailedError: The connection failed\. Check your network and try again\./,
     ],
-    [
-      'a reply that is not JSON',
-      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
-      /^err charging user: SyntaxError/,
-    ],
+    ['a reply that is not JSON', badGatewayPage, /^err charging user: SyntaxError/],
     ['no signed-in user', 'signed out', /^err charging user: NotSignedInError/],
     [
       'a Stripe error object',
@@ -130,7 +101,7 @@ describe('StripeService failures', () => {
   for (const [name, reply, why] of rows) {
     it(`shows nothing on ${name}`, async () => {
       if (reply === 'unreachable') process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = 'http://127.0.0.1:1';
-      else if (reply === 'signed out') fake.auth.user = undefined;
+      else if (reply === 'signed out') payments.fake.auth.user = undefined;
       else replyWith(reply);
       await service().makePayment();
       assert.ok(
@@ -143,15 +114,18 @@ describe('StripeService failures', () => {
           'the stack trace is printed too',
         );
       }
-      assert.deepEqual([fake.paymentSheet.setups.length, fake.paymentSheet.presented, shown.length, routes.length], [0, 0, 0, 0]);
+      assert.deepEqual(
+        [payments.fake.paymentSheet.setups.length, payments.fake.paymentSheet.presented, shown.length, routes.length],
+        [0, 0, 0, 0],
+      );
     });
   }
 
   it('shows nothing when the sheet cannot be set up', async () => {
-    fake.paymentSheet.failNextInit = { error: { code: 'Failed', localizedMessage: 'Invalid client secret' } };
+    payments.fake.paymentSheet.failNextInit = { error: { code: 'Failed', localizedMessage: 'Invalid client secret' } };
     await service().makePayment();
     assert.ok(lines.some((line) => line.startsWith('After payment intent Error: StripeException: Invalid client secret')));
-    assert.deepEqual([fake.paymentSheet.presented, shown.length], [0, 0]);
+    assert.deepEqual([payments.fake.paymentSheet.presented, shown.length], [0, 0]);
   });
 });
 
@@ -182,14 +156,14 @@ describe('StripeService sheet', () => {
     confirmationsAnswer([premium]);
     await service().makePayment();
     await until(() => routes.length > 0);
-    assert.equal(fake.paymentSheet.confirmed, 1);
+    assert.equal(payments.fake.paymentSheet.confirmed, 1);
     assert.deepEqual(shown, [successNotice('Payment Successful'), successNotice('Your Plan Updated to Premium')]);
     assert.deepEqual(routes, ['replaceAll /homeScreen']);
     assert.equal(LocalStorage.showAdPermissioned(), false);
     assert.ok(lines.includes(' payment intent is not null .........') && lines.includes(' initPaymentSheet  .........'));
     assert.deepEqual(
       confirmations().map((request) => [request.headers.authorization, request.headers['content-type'], request.body]),
-      [['Bearer fake-id-token-u-1', 'application/json', '{"payment_intent":"pi_1"}']],
+      [[`Bearer ${payments.idToken}`, 'application/json', '{"payment_intent":"pi_1"}']],
     );
   });
 
@@ -209,7 +183,7 @@ describe('StripeService sheet', () => {
     ['a 200 that grants nothing', [{ status: 200, body: JSON.stringify({ premium: false }) }], 4, false, confirming],
     ['premium as text', [{ status: 200, body: JSON.stringify({ premium: 'true' }) }], 4, false, confirming],
     ['a failing service', [failing], 4, false, confirming],
-    ['a proxy page that is not JSON', [{ status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }], 4, false, confirming],
+    ['a proxy page that is not JSON', [badGatewayPage], 4, false, confirming],
     ['no connection after the first question', ['unreachable'], 1, false, confirming],
   ];
   for (const [name, answers, questions, upgraded, notice] of verdicts) {
@@ -245,10 +219,10 @@ describe('StripeService sheet', () => {
   ];
   for (const [answer, sheetConfirmations, line] of endings) {
     it(`leaves the plan alone and asks the service nothing when the payer ${answer}s`, async () => {
-      fake.paymentSheet.nextAnswer = answer;
+      payments.fake.paymentSheet.nextAnswer = answer;
       await service().makePayment();
       await until(() => lines.includes(line));
-      assert.equal(fake.paymentSheet.confirmed, sheetConfirmations);
+      assert.equal(payments.fake.paymentSheet.confirmed, sheetConfirmations);
       assert.deepEqual([shown.length, routes.length, LocalStorage.showAdPermissioned()], [0, 0, true]);
       assert.deepEqual(confirmations(), []);
     });

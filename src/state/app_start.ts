@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { reportError } from '../platform/crash_reports/crash_reporting';
 import { launchScreen } from '../platform/launch_screen/launch_screen';
 import { debugPrint, redact, stackOf } from '../utils/logger';
+import type { TrText } from './translation';
 
 /** The steps of the start whose failure has a reason of its own. */
 export type StartStep = 'platform' | 'settings' | 'firebase';
@@ -21,11 +22,11 @@ export class StartStepError extends Error {
 export type StartStatus = 'starting' | 'ready' | 'failed';
 
 /** What the failure view shows: the reason (an English text, looked up when drawn) and the error's own message. */
-export type StartFailure = { step: StartStep | undefined; reason: string; detail: string };
+export type StartFailure = { step: StartStep | undefined; reason: TrText; detail: string };
 
 const somethingWentWrong = 'Something went wrong.';
 
-const reasons: Record<StartStep, string> = {
+const reasons: Record<StartStep, TrText> = {
   platform: somethingWentWrong,
   settings: 'The settings on this device could not be opened.',
   firebase: "The connection to the app's services could not be set up.",

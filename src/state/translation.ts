@@ -1,5 +1,10 @@
 import { createInstance, type i18n } from 'i18next';
 import { action, observable } from 'mobx';
+import { isTxKey, type TxKey } from '../utils/language/local_string';
+import type { UntranslatedText } from '../utils/language/untranslated_texts';
+
+/** What `tr` accepts: a key of the table, or one of the texts listed as staying in English. */
+export type TrText = TxKey | UntranslatedText;
 
 type Table = Readonly<Record<string, Readonly<Record<string, string | undefined>>>>;
 
@@ -68,13 +73,25 @@ export const Translation = {
   },
 
   /** The text of `key` under the current locale. */
-  tr(key: string): string {
+  tr(key: TrText): string {
     const { languageCode, countryCode } = locale;
     if (!engine || languageCode === undefined) return key;
     const lng = countryCode ? `${languageCode}-${countryCode}` : languageCode;
     return engine.t(key, { lng, defaultValue: key });
   },
+
+  /**
+   * Only for text that arrives at run time (a stored name, a service's
+   * message), which may or may not be a key: a key is translated, anything
+   * else is shown exactly as it came, never read as a lookup expression.
+   */
+  translateDynamic(text: string): string {
+    return isTxKey(text) ? Translation.tr(text) : text;
+  },
 };
 
 /** Shorthand used by the screens. */
-export const tr = (key: string): string => Translation.tr(key);
+export const tr = (key: TrText): string => Translation.tr(key);
+
+/** Shorthand for `Translation.translateDynamic`. */
+export const translateDynamic = (text: string): string => Translation.translateDynamic(text);

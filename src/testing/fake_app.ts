@@ -19,6 +19,11 @@ export async function startFakeApp(device?: Pick<FakePlatform, 'keyValueStore' |
   return fake;
 }
 
+/** Ada's account under `uid`: the signed-in user most tests start with. */
+export function adaAccount(uid: string): AuthUser {
+  return { uid, email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
+}
+
 /** Makes the in-memory documents answer like the security rules: a user's document only to that user, signed in. */
 export function enforceOwnerRule(fake: FakePlatform): void {
   fake.documents.allows = (collection, id) => collection !== userCollection || fake.auth.currentUid() === id;
@@ -34,4 +39,25 @@ export async function returningUser(fake: FakePlatform, user: AuthUser): Promise
   enforceOwnerRule(fake);
   await LocalStorage.saveId(user.uid);
   await LocalStorage.isLoginSuccess();
+}
+
+/**
+ * Counts the calls that wait on a sign-in still being restored (the restored
+ * user or the session's ID token), so that a test can wait until the code
+ * under test is held there rather than sleeping for a while.
+ */
+export function countRestoreWaits(fake: FakePlatform): () => number {
+  let waits = 0;
+  const { auth } = fake;
+  const restoredUser = auth.restoredUser.bind(auth);
+  const idToken = auth.idToken.bind(auth);
+  const counted =
+    <T>(wait: () => Promise<T>) =>
+    () => {
+      if (auth.isRestoring) waits += 1;
+      return wait();
+    };
+  auth.restoredUser = counted(restoredUser);
+  auth.idToken = counted(idToken);
+  return () => waits;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { withEnv } from '../testing/with_env';
 import { debugPrint, logger, recentLogLimits, recentLogLines, registerSecret, setDebugSink } from './logger';
 
 /** Runs `write` with the debug console captured and gives the lines it received. */
@@ -14,17 +15,7 @@ function consoleLines(write: () => void): string[] {
   return lines;
 }
 
-function withNodeEnv(value: string, run: () => void): void {
-  const env: Record<string, string | undefined> = process.env;
-  const previous = env.NODE_ENV;
-  env.NODE_ENV = value;
-  try {
-    run();
-  } finally {
-    if (previous === undefined) delete env.NODE_ENV;
-    else env.NODE_ENV = previous;
-  }
-}
+const withNodeEnv = (value: string, run: () => void) => withEnv({ NODE_ENV: value }, run);
 
 describe('logger', () => {
   it('names the class on each line and masks secrets and Authorization values', () => {

@@ -1,6 +1,5 @@
 import { LocalStorage } from '../helper/local_storage';
-import type { SettingsKey } from '../helper/local_storage';
-import type { SettingsBox } from '../helper/settings_box';
+import type { SettingsBox, SettingsKey } from '../helper/settings_box';
 import { ThemeModeSwitch, type ThemeMode } from '../state/theme_mode';
 import { accentColor } from './colors';
 

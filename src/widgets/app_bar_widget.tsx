@@ -1,16 +1,18 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 import BackSvg from '../../assets/back.svg';
-import { tr } from '../state/translation';
+import { useBackButton } from '../state/back_button';
+import type { TrText } from '../state/translation';
 import { Dimensions } from '../utils/dimensions';
 import { currentTheme } from '../utils/themes';
-import { AppText } from './app_text';
+import { AppBarTitle } from './app_bar_title';
 import { IconButton } from './icon_button';
 import { MoreIcon } from './icons/more_icon';
 
 type AppBarWidgetProps = {
-  title: string;
-  onBack: () => void;
+  title: TrText;
+  /** What the back arrow does, when the screen has its own way back. */
+  onBack?: () => void;
   onMore: () => void;
   moreVisible?: boolean;
 };
@@ -18,14 +20,11 @@ type AppBarWidgetProps = {
 /** Transparent app bar with a back button, a centred title and an optional more button. */
 export const AppBarWidget = observer(function AppBarWidget({ title, onBack, onMore, moreVisible = true }: AppBarWidgetProps) {
   const tint = currentTheme().backgroundColor;
+  const { back } = useBackButton();
   return (
-    <View style={styles.bar} accessibilityRole="header">
-      <View style={styles.titleBox} pointerEvents="none">
-        <AppText weight={600} numberOfLines={1} style={{ color: tint, fontSize: 1.4 * Dimensions.defaultTextSize }}>
-          {tr(title)}
-        </AppText>
-      </View>
-      <IconButton onPress={onBack} label="Back" testID="appbar-back">
+    <View style={styles.bar} role="banner">
+      <AppBarTitle title={title} color={tint} fontSize={1.4 * Dimensions.defaultTextSize} sideRoom={56} />
+      <IconButton onPress={onBack ?? back} label="Back" testID="appbar-back">
         <BackSvg width={24} height={24} color={tint} />
       </IconButton>
       {moreVisible ? (
@@ -39,5 +38,4 @@ export const AppBarWidget = observer(function AppBarWidget({ title, onBack, onMo
 
 const styles = StyleSheet.create({
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
-  titleBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 56 },
 });

@@ -1,33 +1,29 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, View } from 'react-native';
 import BackSvg from '../../assets/back.svg';
-import { Nav } from '../state/navigation';
-import { tr } from '../state/translation';
-import { useCanGoBack } from '../state/use_can_go_back';
+import { useBackButton } from '../state/back_button';
+import type { TrText } from '../state/translation';
 import { accentColor, withOpacity } from '../utils/colors';
 import { Dimensions } from '../utils/dimensions';
 import { currentTheme } from '../utils/themes';
+import { AppBarTitle } from './app_bar_title';
 import { AppText } from './app_text';
 import { IconButton } from './icon_button';
 
 type AppBarWidget2Props = {
-  title: string;
+  title: TrText;
   onSkip: () => void;
 };
 
 /** App bar with a centred title and a "Skip" chip; a back arrow shows when there is somewhere to go back to. */
 export const AppBarWidget2 = observer(function AppBarWidget2({ title, onSkip }: AppBarWidget2Props) {
   const theme = currentTheme();
-  const canGoBack = useCanGoBack();
+  const { canGoBack, back } = useBackButton();
   return (
-    <View style={styles.bar} accessibilityRole="header">
-      <View style={styles.titleBox} pointerEvents="none">
-        <AppText weight={600} numberOfLines={1} style={{ color: theme.primaryColor, fontSize: 2 * Dimensions.defaultTextSize }}>
-          {tr(title)}
-        </AppText>
-      </View>
+    <View style={styles.bar} role="banner">
+      <AppBarTitle title={title} color={theme.primaryColor} fontSize={2 * Dimensions.defaultTextSize} sideRoom={96} />
       {canGoBack ? (
-        <IconButton onPress={Nav.back} label="Back" testID="appbar-back">
+        <IconButton onPress={back} label="Back" testID="appbar-back">
           <BackSvg width={24} height={24} color={theme.appBar.iconColor} />
         </IconButton>
       ) : (
@@ -59,6 +55,5 @@ export const AppBarWidget2 = observer(function AppBarWidget2({ title, onSkip }: 
 
 const styles = StyleSheet.create({
   bar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingStart: 4 },
-  titleBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 96 },
   chip: { alignItems: 'center', justifyContent: 'center' },
 });

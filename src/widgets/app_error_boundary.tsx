@@ -1,8 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { reportError } from '../platform/crash_reports/crash_reporting';
-import { launchScreen } from '../platform/launch_screen/launch_screen';
 import { startFailureOf, type StartFailure } from '../state/app_start';
-import { debugPrint, stackOf } from '../utils/logger';
+import { screenFailedToDraw } from '../state/crash_handling';
 import { AppFailureView } from './app_failure_view';
 
 type Props = {
@@ -24,9 +22,7 @@ export class AppErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    debugPrint('A screen failed to draw:', error, stackOf(error), info.componentStack ?? '');
-    reportError(error);
-    launchScreen.hide();
+    screenFailedToDraw(error, info.componentStack ?? '');
   }
 
   private readonly retry = (): void => {

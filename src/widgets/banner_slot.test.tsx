@@ -1,8 +1,8 @@
 import { act, cleanupAsync, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { LocalStorage } from '../helper/local_storage';
-import { installPlatform } from '../platform/app_platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import type { FakePlatform } from '../platform/fake_platform';
+import { startFakeApp } from '../testing/fake_app';
 import { setDebugSink } from '../utils/logger';
 import { BannerSlot } from './banner_slot';
 
@@ -14,9 +14,7 @@ const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID
 
 describe('BannerSlot', () => {
   beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform(fake);
-    await LocalStorage.open();
+    fake = await startFakeApp();
     fake.keyValueStore.disk.set('adMobStatus', 'true');
     lines = [];
     restoreSink = setDebugSink((line) => lines.push(line));

@@ -3,11 +3,10 @@ import { runInAction } from 'mobx';
 import { useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { ChatController } from '../controller/chat_controller';
-import { LocalStorage } from '../helper/local_storage';
 import { ChatMessageType } from '../model/chat_model/chat_model';
 import { UserModel } from '../model/user_model';
-import { installPlatform } from '../platform/app_platform';
-import { createFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import type { FakePlatform } from '../platform/fake_platform';
+import { startFakeApp } from '../testing/fake_app';
 import { ThemeModeSwitch } from '../state/theme_mode';
 import { accentColor, withOpacity } from '../utils/colors';
 import { Dimensions } from '../utils/dimensions';
@@ -38,7 +37,7 @@ let controller: ChatController;
 const readAloud = jest.fn((index: number, text: string) => controller.readAloud(index, text));
 const stop = jest.fn(() => void controller.speechStopMethod());
 
-function bubble(text: string, type: ChatMessageType, index = 0): ReactNode {
+function bubble(text: string, type: ChatMessageType, index = 0, signedIn = false): ReactNode {
   return (
     <ChatMessageWidget
       key={index}
@@ -46,6 +45,7 @@ function bubble(text: string, type: ChatMessageType, index = 0): ReactNode {
       text={text}
       index={index}
       chatMessageType={type}
+      signedIn={signedIn}
       onReadAloud={readAloud}
       onStop={stop}
     />
@@ -81,9 +81,7 @@ function imageSource(testID: string): unknown {
 
 describe('ChatMessageWidget', () => {
   beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform(fake);
-    await LocalStorage.open();
+    fake = await startFakeApp();
     jest.useFakeTimers();
     controller = new ChatController();
     drawnTexts.length = 0;
@@ -188,24 +186,22 @@ describe('ChatMessageWidget', () => {
       expect(screen.queryByTestId('chat-speak-0')).toBeNull();
     });
 
-    it('shows a signed-in user without a photo "assets/person.png" in a clipped circle', async () => {
-      await LocalStorage.isLoginSuccess();
+    it('shows a signed-in user without a photo "assets/person.png" in a clipped circle', () => {
       runInAction(() => {
         controller.userModel = new UserModel(true, false, 'ada@example.com', '', 'uid-1', 'Ada', '', 0, 0);
       });
-      render(<View>{bubble('Hi', ChatMessageType.user)}</View>);
+      render(<View>{bubble('Hi', ChatMessageType.user, 0, true)}</View>);
       expect(imageSource('chat-user-picture')).toEqual(personPicture);
       const circle = screen.getByTestId('chat-user-picture').parent?.parent;
       if (!circle) throw new Error('no circle');
       expect(styleOf(circle)).toMatchObject({ overflow: 'hidden', borderRadius: 5 * Dimensions.radius });
     });
 
-    it('fades a signed-in user\'s photo in over "assets/user.png"', async () => {
-      await LocalStorage.isLoginSuccess();
+    it('fades a signed-in user\'s photo in over "assets/user.png"', () => {
       runInAction(() => {
         controller.userModel = new UserModel(true, false, '', 'https://photos.example/ada.png', 'uid-1', 'Ada', '', 0, 0);
       });
-      render(<View>{bubble('Hi', ChatMessageType.user)}</View>);
+      render(<View>{bubble('Hi', ChatMessageType.user, 0, true)}</View>);
       expect(imageSource('chat-user-photo')).toEqual({ uri: 'https://photos.example/ada.png' });
       expect(imageSource('chat-user-placeholder')).toEqual(userPicture);
       expect(styleOf(screen.getByTestId('chat-user-photo')).opacity).toBe(0);

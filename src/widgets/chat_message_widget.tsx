@@ -3,7 +3,6 @@ import { memo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import type { ChatController } from '../controller/chat_controller';
-import { LocalStorage } from '../helper/local_storage';
 import { ChatMessageType } from '../model/chat_model/chat_model';
 import { accentColor, withOpacity } from '../utils/colors';
 import { Dimensions } from '../utils/dimensions';
@@ -27,6 +26,8 @@ type ChatMessageWidgetProps = {
   text: string;
   index: number;
   chatMessageType: ChatMessageType;
+  /** Whether this device is signed in: user bubbles then show the account's photo. */
+  signedIn: boolean;
   /** The read-aloud button of a bot bubble. */
   onReadAloud: (index: number, text: string) => void;
   /** Tapping the bubble. */
@@ -87,8 +88,10 @@ function NetworkPhoto({ uri }: { uri: string }) {
   );
 }
 
-const UserPicture = observer(function UserPicture({ controller }: { controller: ChatController }) {
-  if (!LocalStorage.isLoggedIn()) {
+type UserPictureProps = Pick<ChatMessageWidgetProps, 'controller' | 'signedIn'>;
+
+const UserPicture = observer(function UserPicture({ controller, signedIn }: UserPictureProps) {
+  if (!signedIn) {
     return <Image testID="chat-user-picture" source={userPicture} style={styles.picture} />;
   }
   // Signed in on the device without an account to read a photo from counts as no photo.
@@ -125,6 +128,7 @@ const ChatMessageRow = observer(function ChatMessageWidget({
   text,
   index,
   chatMessageType,
+  signedIn,
   onReadAloud,
   onStop,
 }: ChatMessageWidgetProps) {
@@ -161,7 +165,7 @@ const ChatMessageRow = observer(function ChatMessageWidget({
         {isBot ? (
           <ReadAloudButton controller={controller} text={text} index={index} onReadAloud={onReadAloud} />
         ) : (
-          <UserPicture controller={controller} />
+          <UserPicture controller={controller} signedIn={signedIn} />
         )}
       </View>
     </View>
@@ -174,6 +178,7 @@ function sameBubble(previous: ChatMessageWidgetProps, next: ChatMessageWidgetPro
     previous.text === next.text &&
     previous.index === next.index &&
     previous.chatMessageType === next.chatMessageType &&
+    previous.signedIn === next.signedIn &&
     previous.controller === next.controller &&
     previous.onReadAloud === next.onReadAloud &&
     previous.onStop === next.onStop

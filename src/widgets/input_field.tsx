@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { TextEditingController } from '../state/text_editing_controller';
 import { Dimensions } from '../utils/dimensions';
 import { AppText } from './app_text';
 import { BorderedBox } from './bordered_box';
-import { hintTextStyle, inputTextStyle } from './field_text';
+import { BoundTextInput } from './bound_text_input';
+import { hintTextStyle } from './field_text';
 import { CheckCircleIcon } from './icons/check_circle_icon';
 import { useFieldFocus } from './use_field_focus';
 
@@ -29,28 +30,23 @@ export const InputField = observer(function InputField({ controller, labelText, 
         style={{ paddingHorizontal: 1.2 * Dimensions.widthSize }}
       >
         <View style={styles.row}>
-          <View style={styles.field}>
-            <AppText weight={500} numberOfLines={1} style={[hintTextStyle(focus.focused), floated ? undefined : styles.resting]}>
-              {labelText}
-            </AppText>
-            <TextInput
-              ref={focus.input}
-              testID={testID}
-              accessibilityLabel={labelText}
-              value={controller.text}
-              onChangeText={(text) => controller.setText(text)}
-              editable={!readOnly}
-              focusable={!readOnly}
-              allowFontScaling={false}
-              onFocus={focus.onFocus}
-              onBlur={focus.onBlur}
-              onSubmitEditing={focus.onSubmitEditing}
-              returnKeyType="done"
-              style={[inputTextStyle(), styles.input]}
-            />
-          </View>
+          <BoundTextInput
+            controller={controller}
+            focus={focus}
+            hintText={labelText}
+            hint={
+              <AppText weight={500} numberOfLines={1} style={[hintTextStyle(focus.focused), floated ? undefined : styles.resting]}>
+                {labelText}
+              </AppText>
+            }
+            testID={testID}
+            editable={!readOnly}
+            focusable={!readOnly}
+            style={styles.field}
+            inputStyle={styles.input}
+          />
           {readOnly ? (
-            <View testID={testID ? `${testID}-check` : undefined} accessibilityLabel="Verified">
+            <View testID={testID ? `${testID}-check` : undefined} accessibilityRole="image" accessibilityLabel="Verified">
               <CheckCircleIcon color={checkGreen} />
             </View>
           ) : null}

@@ -19,6 +19,7 @@ type KeyboardAvoidingAreaProps = {
 
 /**
  * The part of a screen under its app bar, kept above the on-screen keyboard.
+ * It is the screen's main landmark for screen readers in the browser.
  *
  * Put it straight into the screen's root view. The keyboard's top comes in
  * window coordinates and is compared with the area's frame, which is measured
@@ -33,7 +34,7 @@ type KeyboardAvoidingAreaProps = {
  */
 export function KeyboardAvoidingArea({ children, testID }: KeyboardAvoidingAreaProps) {
   return (
-    <KeyboardAvoidingView testID={testID} style={styles.fill} behavior={behaviorOn(Platform.OS)}>
+    <KeyboardAvoidingView testID={testID} role="main" style={styles.fill} behavior={behaviorOn(Platform.OS)}>
       {children}
     </KeyboardAvoidingView>
   );

@@ -1,12 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { TextEditingController } from '../state/text_editing_controller';
 import { Dimensions } from '../utils/dimensions';
 import { currentTheme } from '../utils/themes';
 import { AppText } from './app_text';
 import { BorderedBox } from './bordered_box';
-import { FieldHint } from './field_hint';
-import { inputTextStyle } from './field_text';
+import { BoundTextInput } from './bound_text_input';
 import { useFieldFocus } from './use_field_focus';
 
 type SecondaryInputFieldProps = {
@@ -34,27 +33,15 @@ export const SecondaryInputField = observer(function SecondaryInputField(props: 
         idleOpacity={70}
         style={{ paddingLeft: 1.2 * Dimensions.widthSize }}
       >
-        <View>
-          <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
-          <TextInput
-            ref={focus.input}
-            testID={testID}
-            accessibilityLabel={hintText}
-            value={controller.text}
-            onChangeText={(text) => controller.setText(text)}
-            allowFontScaling={false}
-            multiline={multiline}
-            numberOfLines={maxLines}
-            onFocus={focus.onFocus}
-            onBlur={focus.onBlur}
-            onSubmitEditing={multiline ? undefined : focus.onSubmitEditing}
-            returnKeyType={multiline ? 'default' : 'done'}
-            style={[
-              inputTextStyle(),
-              { minHeight: Math.max(48, maxLines * lineHeight + 16), textAlignVertical: multiline ? 'top' : 'center' },
-            ]}
-          />
-        </View>
+        <BoundTextInput
+          controller={controller}
+          focus={focus}
+          hintText={hintText}
+          testID={testID}
+          multiline={multiline}
+          numberOfLines={maxLines}
+          inputStyle={{ minHeight: Math.max(48, maxLines * lineHeight + 16), textAlignVertical: multiline ? 'top' : 'center' }}
+        />
       </BorderedBox>
     </View>
   );

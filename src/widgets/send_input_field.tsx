@@ -1,11 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import type { TextEditingController } from '../state/text_editing_controller';
 import { Dimensions } from '../utils/dimensions';
 import { BorderedBox } from './bordered_box';
-import { FieldHint } from './field_hint';
-import { inputTextStyle } from './field_text';
+import { BoundTextInput } from './bound_text_input';
 import { IconButton } from './icon_button';
 import { useFieldFocus } from './use_field_focus';
 
@@ -33,22 +32,14 @@ export const SendInputField = observer(function SendInputField(props: SendInputF
         style={{ flex: 1, paddingLeft: 1.2 * Dimensions.widthSize }}
       >
         <View style={styles.row}>
-          <View style={styles.field}>
-            <FieldHint text={hintText} focused={focus.focused} visible={controller.text === ''} />
-            <TextInput
-              ref={focus.input}
-              testID={props.testID}
-              accessibilityLabel={hintText}
-              value={controller.text}
-              onChangeText={(text) => controller.setText(text)}
-              allowFontScaling={false}
-              onFocus={focus.onFocus}
-              onBlur={focus.onBlur}
-              onSubmitEditing={focus.onSubmitEditing}
-              returnKeyType="done"
-              style={[inputTextStyle(), styles.input]}
-            />
-          </View>
+          <BoundTextInput
+            controller={controller}
+            focus={focus}
+            hintText={hintText}
+            testID={props.testID}
+            style={styles.field}
+            inputStyle={styles.input}
+          />
           <IconButton onPress={onSuffixPressed} label={props.suffixLabel ?? 'Voice input'} testID={props.suffixTestID}>
             {suffixIcon}
           </IconButton>

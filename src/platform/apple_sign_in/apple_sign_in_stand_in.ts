@@ -6,7 +6,7 @@ export function createStandInAppleSignIn(): AppleSignInPlatform {
   return {
     isAvailable: async () => true,
     async signIn(_scopes, nonce) {
-      const answer = await chooserRequests.ask('apple');
+      const answer = await chooserRequests.ask({ kind: 'apple' });
       if (answer.action === 'cancel') return { status: 'cancelled' };
       if (answer.action === 'deny') return { status: 'error', error: 'The authorization attempt failed (local stand-in).' };
       const [givenName = '', ...rest] = answer.name.trim().split(/\s+/);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { runStartUpSequence } from '../../start_up';
 import { createFakePlatform } from '../fake_platform';
 import type { CrashReports } from './crash_reports';
 import { reportError, startCrashReports } from './crash_reporting';
+import { withEnv } from '../../testing/with_env';
 
 const DSN = 'https://public-key@o1.ingest.example.io/42';
 const localOptions = () => ({ projectId: 'demo-vorn', apiKey: 'demo-local-key', appId: 'node-tests' });
@@ -18,10 +19,6 @@ function recordingCrashReports() {
 }
 
 describe('crash reporting at start-up', () => {
-  afterEach(() => {
-    delete process.env.EXPO_PUBLIC_SENTRY_DSN;
-  });
-
   // [case, EXPO_PUBLIC_SENTRY_DSN, the DSNs the service is started with]
   const rows: [string, string | undefined, string[]][] = [
     ['unset', undefined, []],
@@ -31,10 +28,9 @@ describe('crash reporting at start-up', () => {
   ];
   for (const [name, setting, expectedStarts] of rows) {
     it(`with the DSN ${name} starts the service only when there is one, and reports only then`, async () => {
-      if (setting !== undefined) process.env.EXPO_PUBLIC_SENTRY_DSN = setting;
       const { reports, calls } = recordingCrashReports();
 
-      await runStartUpSequence(createFakePlatform(), localOptions, reports);
+      await withEnv({ EXPO_PUBLIC_SENTRY_DSN: setting }, () => runStartUpSequence(createFakePlatform(), localOptions, reports));
       const failure = new Error('The chat list failed to draw');
       reportError(failure);
 

@@ -1,6 +1,7 @@
 import * as Sentry from '@sentry/react-native';
 import { registerSecret } from '../../utils/logger';
 import { createSentryCrashReports } from './sentry_crash_reports';
+import { withEnv } from '../../testing/with_env';
 
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
@@ -30,13 +31,7 @@ describe('the Sentry crash reports', () => {
     ['production', 'production'],
   ];
   it.each(buildKinds)('sets the SDK up with the DSN, the build kind and no personal data (NODE_ENV %s)', (nodeEnv, environment) => {
-    const previous = process.env.NODE_ENV;
-    process.env.NODE_ENV = nodeEnv;
-    try {
-      expect(startedOptions()).toMatchObject({ dsn: DSN, environment, sendDefaultPii: false });
-    } finally {
-      process.env.NODE_ENV = previous;
-    }
+    expect(withEnv({ NODE_ENV: nodeEnv }, startedOptions)).toMatchObject({ dsn: DSN, environment, sendDefaultPii: false });
     expect(Sentry.init).toHaveBeenCalledTimes(1);
   });
 

@@ -5,6 +5,7 @@ import { startStorageStandIn, type StorageStandIn } from '../../../stack/storage
 import { cloudStorage, firebaseAuth, initializeFirebase } from '../firebase/firebase_app';
 import { FileStorageError } from './file_storage';
 import { createFirebaseFileStorage } from './file_storage_firebase';
+import { setEnv } from '../../testing/with_env';
 
 // The app's Cloud Storage adapter against the local storage stand-in, through
 // the real Firebase SDK. A signed-in user needs the Auth emulator, so those
@@ -20,14 +21,17 @@ const PNG_DATA_URL = `data:image/png;base64,${PNG_BASE64}`;
 
 describe('Firebase file storage adapter', () => {
   let standIn: StorageStandIn;
+  let restoreEnv = () => {};
 
   before(async () => {
     standIn = await startStorageStandIn({ port: 0 });
     const [, authPort = '9099'] = (authEmulatorHost ?? '').split(':');
-    process.env.EXPO_PUBLIC_USE_EMULATORS = '1';
-    process.env.EXPO_PUBLIC_EMULATOR_HOST = '127.0.0.1';
-    process.env.EXPO_PUBLIC_STORAGE_EMULATOR_PORT = String(standIn.port);
-    process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT = authPort;
+    restoreEnv = setEnv({
+      EXPO_PUBLIC_USE_EMULATORS: '1',
+      EXPO_PUBLIC_EMULATOR_HOST: '127.0.0.1',
+      EXPO_PUBLIC_STORAGE_EMULATOR_PORT: String(standIn.port),
+      EXPO_PUBLIC_AUTH_EMULATOR_PORT: authPort,
+    });
     await initializeFirebase({
       projectId: 'demo-vorn',
       storageBucket: 'demo-vorn.appspot.com',
@@ -40,6 +44,7 @@ describe('Firebase file storage adapter', () => {
     const { getApps, deleteApp } = await import('firebase/app');
     await Promise.all(getApps().map((app) => deleteApp(app)));
     await standIn.close();
+    restoreEnv();
   });
 
   it('connects to the configured stand-in and refuses an upload without a signed-in user', async () => {

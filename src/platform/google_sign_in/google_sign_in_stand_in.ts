@@ -5,7 +5,7 @@ import type { GoogleSignInPlatform } from './google_sign_in';
 export function createStandInGoogleSignIn(): GoogleSignInPlatform {
   return {
     async signIn() {
-      const answer = await chooserRequests.ask('google');
+      const answer = await chooserRequests.ask({ kind: 'google' });
       if (answer.action !== 'continue') return undefined;
       return { idToken: standInIdToken(answer.email, answer.name) };
     },

@@ -57,7 +57,7 @@ export function createStandInPaymentSheet(): PaymentSheetPlatform {
     },
     async presentPaymentSheet() {
       if (!setup) return failed('The payment sheet is not set up');
-      const answer = await sheetRequests.ask(setup.merchantDisplayName);
+      const answer = await sheetRequests.ask({ merchant: setup.merchantDisplayName });
       if (answer.action === 'cancel') return { error: canceledByPayer };
       chosen = answer.card;
       return {};

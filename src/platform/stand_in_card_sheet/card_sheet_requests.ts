@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { StandInRequest } from '../stand_in_request';
 
 /** The card the payer picks on the browser sheet: Stripe's test payment methods. */
 export type SheetCard = { label: string; paymentMethod: string };
@@ -10,28 +10,7 @@ export const sheetCards: readonly SheetCard[] = [
 
 export type SheetAnswer = { action: 'pay'; card: SheetCard } | { action: 'cancel' };
 
-type Pending = { merchant: string; resolve: (answer: SheetAnswer) => void };
-
 /** The browser sheet's open request: the web adapter asks, the sheet on screen answers. */
-export class SheetRequests {
-  pending: Pending | undefined = undefined;
+export type SheetRequests = StandInRequest<{ merchant: string }, SheetAnswer>;
 
-  constructor() {
-    makeObservable(this, { pending: observableRef, ask: action, answer: action });
-  }
-
-  ask(merchant: string): Promise<SheetAnswer> {
-    this.pending?.resolve({ action: 'cancel' });
-    return new Promise((resolve) => {
-      this.pending = { merchant, resolve };
-    });
-  }
-
-  answer(answer: SheetAnswer): void {
-    const pending = this.pending;
-    this.pending = undefined;
-    pending?.resolve(answer);
-  }
-}
-
-export const sheetRequests = new SheetRequests();
+export const sheetRequests: SheetRequests = new StandInRequest<{ merchant: string }, SheetAnswer>({ action: 'cancel' });

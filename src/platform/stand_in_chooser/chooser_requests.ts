@@ -1,37 +1,16 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { StandInRequest } from '../stand_in_request';
 
 export type ChooserKind = 'google' | 'apple';
 
 export type ChooserAnswer = { action: 'continue'; email: string; name: string } | { action: 'cancel' } | { action: 'deny' };
 
-type Pending = { kind: ChooserKind; resolve: (answer: ChooserAnswer) => void };
-
 /**
  * The browser build's stand-in for Google's account chooser and Apple's sheet:
  * a sign-in asks here, the chooser on screen answers.
  */
-export class ChooserRequests {
-  pending: Pending | undefined = undefined;
+export type ChooserRequests = StandInRequest<{ kind: ChooserKind }, ChooserAnswer>;
 
-  constructor() {
-    makeObservable(this, { pending: observableRef, ask: action, answer: action });
-  }
-
-  ask(kind: ChooserKind): Promise<ChooserAnswer> {
-    this.pending?.resolve({ action: 'cancel' });
-    return new Promise((resolve) => {
-      this.pending = { kind, resolve };
-    });
-  }
-
-  answer(answer: ChooserAnswer): void {
-    const pending = this.pending;
-    this.pending = undefined;
-    pending?.resolve(answer);
-  }
-}
-
-export const chooserRequests = new ChooserRequests();
+export const chooserRequests: ChooserRequests = new StandInRequest<{ kind: ChooserKind }, ChooserAnswer>({ action: 'cancel' });
 
 /** A stable subject for an e-mail address, so the same address is the same account. */
 export function standInSubject(email: string): string {

@@ -61,10 +61,13 @@ export const englishKeys = [
 /** A text every locale must provide. */
 export type CommonKey = (typeof englishKeys)[number];
 
-/** Any text key; the language names "Bengali" and "Hindi" exist only in those two locales. */
-export type TxKey = CommonKey | 'Bengali' | 'Hindi';
+/** The names of the two languages that only the Bengali and Hindi maps list. */
+type OwnLanguageName = 'Bengali' | 'Hindi';
 
-export type LocaleId = 'en_US' | 'ar_AR' | 'sp_SP' | 'bn_BN' | 'hn_HN';
+/** The keys of every locale's map in the table below, so `tr()` accepts exactly what can be translated. */
+export type TxKey = { [Locale in LocaleId]: Extract<keyof (typeof localeTexts)[Locale], string> }[LocaleId];
+
+export type LocaleId = keyof typeof localeTexts;
 
 type LocaleTexts = Readonly<Record<LocaleId, Readonly<Partial<Record<TxKey, string>>>>>;
 
@@ -193,7 +196,7 @@ const spanish: Record<CommonKey, string> = {
 // Bengali and Hindi put the bot before the number ("you can send the bot N
 // messages"), so the two halves around the count are worded to read
 // naturally once the chat screen joins them.
-const bengali: Record<TxKey, string> = {
+const bengali: Record<CommonKey | OwnLanguageName, string> = {
   'Vorn GPT': 'Vorn GPT',
   'Chat With Vorn GPT': 'Vorn GPT-এর সাথে চ্যাট করুন',
   'Chatting with Vorn GPT can be a fun and interactive way to explore language and learn new things. ':
@@ -250,7 +253,7 @@ const bengali: Record<TxKey, string> = {
   'Alert!': 'সতর্কতা!',
 };
 
-const hindi: Record<TxKey, string> = {
+const hindi: Record<CommonKey | OwnLanguageName, string> = {
   'Vorn GPT': 'Vorn GPT',
   'Chat With Vorn GPT': 'Vorn GPT से चैट करें',
   'Chatting with Vorn GPT can be a fun and interactive way to explore language and learn new things. ':
@@ -308,13 +311,18 @@ const hindi: Record<TxKey, string> = {
 };
 
 // Built and frozen once; every LocalString instance hands out the same maps.
-const localeTexts: LocaleTexts = Object.freeze({
+const localeTexts = Object.freeze({
   en_US: Object.freeze(english),
   ar_AR: Object.freeze(arabic),
   sp_SP: Object.freeze(spanish),
   bn_BN: Object.freeze(bengali),
   hn_HN: Object.freeze(hindi),
 });
+
+/** Whether `text` is a key of the table (in any locale); for text that only arrives at run time. */
+export function isTxKey(text: string): text is TxKey {
+  return Object.values(localeTexts).some((texts) => Object.hasOwn(texts, text));
+}
 
 export class LocalString {
   get keys(): LocaleTexts {

@@ -1,60 +1,29 @@
-import { NavigationContext } from '@react-navigation/native';
-import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ContextType, ReactElement } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, ScrollView } from 'react-native';
 import { ChatController } from '../../controller/chat_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import type { AuthUser } from '../../model/auth_user';
-import { installPlatform } from '../../platform/app_platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { ApiServices } from '../../services/api_services';
-import { controllers } from '../../state/controller_registry';
 import { notices, type Notice } from '../../state/notice_queue';
-import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
-import {
-  frameUnderAppBar,
-  notchedPhoneInsets,
-  onNotchedPhone,
-  paddingAround,
-  expectLiftedByKeyboard,
-  onIos,
-} from '../../testing/phone_layout';
-import { recordRoutes } from '../../testing/recorders';
+import { frameUnderAppBar, notchedPhoneInsets, paddingAround, expectLiftedByKeyboard, onIos } from '../../testing/phone_layout';
+import { enterAndPress, recordingNavigator, renderScreen, setUpScreenTests } from '../../testing/render_screen';
 import { accentColor, withOpacity } from '../../utils/colors';
 import { LocalString } from '../../utils/language/local_string';
-import { setDebugSink } from '../../utils/logger';
 import { ChatScreen } from './chat_screen';
-
-Translation.addTranslations(new LocalString().keys);
 
 const ada: AuthUser = { uid: 'uid-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
 
 type Rendered = ReturnType<typeof screen.getByTestId>;
-type Navigation = NonNullable<ContextType<typeof NavigationContext>>;
-type BeforeRemove = (event: { data: { action: { type: string } }; preventDefault: () => void }) => void;
 
-let fake: FakePlatform;
-let routes: string[];
+const app = setUpScreenTests();
+const { routes } = app;
 let shownNotices: jest.SpyInstance<void, [Omit<Notice, 'id'>]>;
-let restoreSink: (line: string) => void;
 let reply: jest.SpyInstance<Promise<string>, Parameters<typeof ApiServices.generateResponse2>>;
-let routeNumber = 0;
-let route = '';
 
 /** Renders the screen in a route of its own; the controller it registers goes away with that route. */
-function renderChat(wrap: (children: ReactElement) => ReactElement = (children) => children): ChatController {
-  route = `chat-${++routeNumber}`;
-  render(
-    wrap(
-      <RouteKeyContext.Provider value={route}>
-        <ChatScreen />
-      </RouteKeyContext.Provider>,
-    ),
-  );
-  const controller = controllers.find(ChatController);
-  if (!controller) throw new Error('the screen registered no controller');
-  return controller;
+function renderChat(options: { notchedPhone?: boolean; navigation?: object } = {}): ChatController {
+  return renderScreen(<ChatScreen />, { controller: ChatController, ...options }).controller;
 }
 
 /** The whole text drawn inside `testID`, nested texts joined. */
@@ -82,32 +51,17 @@ async function settle(): Promise<void> {
   await act(async () => undefined);
 }
 
-async function send(text: string): Promise<void> {
-  fireEvent.changeText(screen.getByTestId('chat-input'), text);
-  fireEvent.press(screen.getByTestId('chat-send'));
-  await settle();
-}
+const send = (text: string) => enterAndPress('chat-input', 'chat-send', text);
 
 describe('ChatScreen', () => {
-  beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform(fake);
-    await LocalStorage.open();
-    routes = recordRoutes();
+  beforeEach(() => {
     shownNotices = jest.spyOn(notices, 'show');
     reply = jest.spyOn(ApiServices, 'generateResponse2').mockResolvedValue('Stand-in reply');
-    restoreSink = setDebugSink(() => undefined);
-    jest.useFakeTimers();
   });
 
-  afterEach(async () => {
-    await cleanupAsync();
-    act(() => jest.advanceTimersByTime(20_000));
-    controllers.routeDisposed(route);
+  afterEach(() => {
     shownNotices.mockRestore();
     reply.mockRestore();
-    setDebugSink(restoreSink);
-    jest.useRealTimers();
   });
 
   describe('greeting and app bar', () => {
@@ -121,7 +75,7 @@ describe('ChatScreen', () => {
     });
 
     it('greets a signed-in user by name, in the current language', async () => {
-      fake.auth.user = ada;
+      app.fake.auth.user = ada;
       await LocalStorage.isLoginSuccess();
       act(() => Translation.changeLocale('sp', 'SP'));
       try {
@@ -133,29 +87,32 @@ describe('ChatScreen', () => {
       }
     });
 
+    it.each([
+      ['a guest', false, require('../../../assets/user.png')],
+      ['a signed-in user without a photo', true, require('../../../assets/person.png')],
+    ])('puts the picture for %s beside their prompts', async (_, signedIn, picture) => {
+      if (signedIn) {
+        app.fake.auth.user = ada;
+        await LocalStorage.isLoginSuccess();
+      }
+      renderChat();
+      await send('Hi');
+      expect(screen.getByTestId('chat-user-picture').props.source).toEqual(picture);
+    });
+
     it('stops reading aloud and goes back from the app bar', async () => {
       renderChat();
       fireEvent.press(screen.getByTestId('appbar-back'));
       await settle();
-      expect(fake.speechSynthesizer.stops).toBe(1);
+      expect(app.fake.speechSynthesizer.stops).toBe(1);
       expect(routes).toEqual(['back']);
     });
 
     /** Renders the screen under a navigator that only records its 'beforeRemove' listeners and dispatches. */
     function renderInNavigator() {
-      const listeners: BeforeRemove[] = [];
-      const navigation = {
-        canGoBack: () => true,
-        addListener: (type: string, listener: BeforeRemove) => {
-          if (type === 'beforeRemove') listeners.push(listener);
-          return () => listeners.splice(listeners.indexOf(listener), 1);
-        },
-        dispatch: jest.fn(),
-      };
-      renderChat((children) => (
-        <NavigationContext.Provider value={navigation as unknown as Navigation}>{children}</NavigationContext.Provider>
-      ));
-      return { listeners, navigation };
+      const recording = recordingNavigator();
+      renderChat({ navigation: recording.navigation });
+      return recording;
     }
 
     it('waits on the system back until reading aloud has stopped, then leaves', async () => {
@@ -166,7 +123,7 @@ describe('ChatScreen', () => {
       const goBack = { type: 'GO_BACK' };
       listeners[0]?.({ data: { action: goBack }, preventDefault });
       expect(preventDefault).toHaveBeenCalledTimes(1);
-      expect(fake.speechSynthesizer.stops).toBe(1);
+      expect(app.fake.speechSynthesizer.stops).toBe(1);
       expect(navigation.dispatch).not.toHaveBeenCalled();
       await settle();
       expect(navigation.dispatch).toHaveBeenCalledWith(goBack);
@@ -182,7 +139,7 @@ describe('ChatScreen', () => {
       const preventDefault = jest.fn();
       listeners[0]?.({ data: { action: { type: 'RESET' } }, preventDefault });
       expect(preventDefault).not.toHaveBeenCalled();
-      expect(fake.speechSynthesizer.stops).toBe(0);
+      expect(app.fake.speechSynthesizer.stops).toBe(0);
     });
 
     it('in the browser stops reading aloud and leaves at once, so the address follows the back button', () => {
@@ -191,7 +148,7 @@ describe('ChatScreen', () => {
         const { listeners, navigation } = renderInNavigator();
         const preventDefault = jest.fn();
         listeners[0]?.({ data: { action: { type: 'GO_BACK' } }, preventDefault });
-        expect(fake.speechSynthesizer.stops).toBe(1);
+        expect(app.fake.speechSynthesizer.stops).toBe(1);
         expect(preventDefault).not.toHaveBeenCalled();
         expect(navigation.dispatch).not.toHaveBeenCalled();
       } finally {
@@ -202,14 +159,14 @@ describe('ChatScreen', () => {
 
   describe('on a notched phone', () => {
     it('pads the top inset once above the app bar, and the bottom one once, outside the keyboard area', () => {
-      renderChat(onNotchedPhone);
+      renderChat({ notchedPhone: true });
       expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
       expect(paddingAround(screen.getByTestId('chat-keyboard-area'), 'bottom')).toBe(notchedPhoneInsets.bottom);
     });
 
     it('on iOS lifts the message box right onto the keyboard, and lets it back down', () =>
       onIos(async () => {
-        renderChat(onNotchedPhone);
+        renderChat({ notchedPhone: true });
         const area = () => screen.getByTestId('chat-keyboard-area');
         expect(within(area()).queryByTestId('chat-input')).not.toBeNull();
         const frame = frameUnderAppBar(true);
@@ -322,7 +279,7 @@ describe('ChatScreen', () => {
       renderChat();
       fireEvent.press(screen.getByTestId('chat-speak-0'));
       await settle();
-      expect(fake.speechSynthesizer.spoken).toEqual([{ text: 'Hello Guest', settings: { language: 'en-US', pitch: 1, rate: 0.45 } }]);
+      expect(app.fake.speechSynthesizer.spoken).toEqual([{ text: 'Hello Guest', settings: { language: 'en-US', pitch: 1, rate: 0.45 } }]);
     });
   });
 
@@ -338,16 +295,16 @@ describe('ChatScreen', () => {
 
       fireEvent.press(screen.getByTestId('chat-mic'));
       await settle();
-      expect(fake.speechRecognizer.runs.map((run) => run.localeId)).toEqual(['en']);
+      expect(app.fake.speechRecognizer.runs.map((run) => run.localeId)).toEqual(['en']);
       expect(micColor()).toBe(accentColor);
 
-      act(() => fake.speechRecognizer.hear('what is'));
-      act(() => fake.speechRecognizer.hear('what is the time'));
+      act(() => app.fake.speechRecognizer.hear('what is'));
+      act(() => app.fake.speechRecognizer.hear('what is the time'));
       expect(screen.getByTestId('chat-input').props.value).toBe('what is the time');
 
       fireEvent.press(screen.getByTestId('chat-mic'));
       await settle();
-      expect(fake.speechRecognizer.stops).toBe(1);
+      expect(app.fake.speechRecognizer.stops).toBe(1);
       expect(micColor()).toBe(withOpacity('#000000', 50));
     });
   });
@@ -409,15 +366,15 @@ describe('ChatScreen', () => {
       fireEvent.press(screen.getByTestId('chat-menu-option-2'));
       await settle();
       expect(shownNotices.mock.calls.map(([notice]) => [notice.title, notice.message])).toEqual([['OH No!!', 'No Conversation yet']]);
-      expect(fake.shareSheet.shared).toEqual([]);
+      expect(app.fake.shareSheet.shared).toEqual([]);
 
       await send('One');
       openMenu();
       fireEvent.press(screen.getByTestId('chat-menu-option-2'));
       await settle();
-      expect(fake.shareSheet.shared).toHaveLength(1);
-      expect(fake.shareSheet.shared[0]?.text).toContain('One - Myself\n');
-      expect(fake.shareSheet.shared[0]?.subject).toBe("I'm sharing Conversation with KORVI");
+      expect(app.fake.shareSheet.shared).toHaveLength(1);
+      expect(app.fake.shareSheet.shared[0]?.text).toContain('One - Myself\n');
+      expect(app.fake.shareSheet.shared[0]?.subject).toBe("I'm sharing Conversation with KORVI");
     });
   });
 });

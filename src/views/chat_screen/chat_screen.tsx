@@ -1,16 +1,14 @@
-import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
 import { ChatController } from '../../controller/chat_controller';
-import { LocalStorage } from '../../helper/local_storage';
 import type { ChatMessage } from '../../model/chat_model/chat_model';
 import { freeLimits } from '../../model/free_limits';
-import { Nav } from '../../state/navigation';
+import { useBackButton } from '../../state/back_button';
 import { useRouteController } from '../../state/route_context';
 import { tr } from '../../state/translation';
 import { accentColor, withOpacity } from '../../utils/colors';
@@ -25,6 +23,7 @@ import { CustomLoadingAPI } from '../../widgets/custom_loading_api';
 import { KeyboardAvoidingArea } from '../../widgets/keyboard_avoiding_area';
 import { SendInputField } from '../../widgets/send_input_field';
 import { useLayoutWidth } from '../../widgets/use_layout_width';
+import { usePulse } from '../../widgets/use_pulse';
 
 const black = '#000000';
 const white = '#FFFFFF';
@@ -33,8 +32,6 @@ const micSmallest = 15;
 const micSwingMs = 1000;
 /** Rows drawn beyond each edge of the visible part, in screen heights. */
 const drawScreens = 1.5;
-/** Navigation actions that are the system back (hardware key, browser back, swipe). */
-const backActions = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
 // A stable key per bubble: indexes repeat after "Clear Conversation", bubbles never do.
 const bubbleIds = new WeakMap<ChatMessage, string>();
@@ -65,9 +62,8 @@ export type ChatRows = {
  */
 export function useChatRows(controller: ChatController): ChatRows {
   const count = controller.messageCount;
+  const signedIn = controller.isLoggedIn;
   const data = useMemo(() => controller.chatMessages.slice(0, count), [controller, count]);
-  const readAloud = useCallback((index: number, text: string) => controller.readAloud(index, text), [controller]);
-  const stop = useCallback(() => void controller.speechStopMethod(), [controller]);
   const renderItem = useCallback(
     ({ item, index }: ChatRowInfo) => (
       <ChatMessageWidget
@@ -75,11 +71,12 @@ export function useChatRows(controller: ChatController): ChatRows {
         text={item.text}
         index={index}
         chatMessageType={item.messageType}
-        onReadAloud={readAloud}
-        onStop={stop}
+        signedIn={signedIn}
+        onReadAloud={controller.readAloud}
+        onStop={controller.speechStopMethod}
       />
     ),
-    [controller, readAloud, stop],
+    [controller, signedIn],
   );
   return { data, renderItem, keyExtractor: bubbleId };
 }
@@ -120,7 +117,7 @@ const WaitingIndicator = observer(function WaitingIndicator({ controller }: { co
 
 /** The free user's count of messages left: one line before the first prompt, another after. */
 const FreeUseCounter = observer(function FreeUseCounter({ controller }: { controller: ChatController }) {
-  if (!LocalStorage.showAdPermissioned()) return null;
+  if (!controller.showAd) return null;
   const count = controller.textCount;
   const left = freeLimits.chatMessages - count;
   const line =
@@ -151,18 +148,7 @@ function MicIcon({ color, size = micSize }: { color: string; size?: number }) {
  * screen is shown; drawn at 25 and scaled so the swing runs on the native driver.
  */
 const PulsingMic = observer(function PulsingMic({ controller }: { controller: ChatController }) {
-  const scale = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    const ease = Easing.inOut(Easing.ease);
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(scale, { toValue: micSmallest / micSize, duration: micSwingMs, easing: ease, useNativeDriver: true }),
-        Animated.timing(scale, { toValue: 1, duration: micSwingMs, easing: ease, useNativeDriver: true }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [scale]);
+  const scale = usePulse(1, micSmallest / micSize, { swingMs: micSwingMs });
   const color = controller.isListening ? accentColor : withOpacity(currentTheme().primaryColor, 50);
   return (
     <Animated.View testID="chat-mic-icon" style={{ transform: [{ scale }] }}>
@@ -229,45 +215,14 @@ function ChatMenu({ visible, controller, onClose }: ChatMenuProps) {
   );
 }
 
-/**
- * The system back waits until reading aloud has stopped, then leaves; the app
- * bar's back stops without waiting and marks the leave as already handled.
- *
- * In the browser the back button has already moved the history when we hear
- * of it, and holding the removal makes the navigator roll the address back;
- * there the synthesiser's stop (speechSynthesis.cancel) takes effect before
- * the call returns, so the leave goes on at once.
- */
-function useStopSpeechBeforeBack(controller: ChatController): { leaving: { current: boolean } } {
-  const navigation = useContext(NavigationContext);
-  const leaving = useRef(false);
-  useEffect(() => {
-    if (!navigation) return undefined;
-    return navigation.addListener('beforeRemove', (event) => {
-      const { action } = event.data;
-      if (leaving.current || !backActions.has(action.type)) return;
-      leaving.current = true;
-      const stopped = controller.speechStopMethod();
-      if (Platform.OS === 'web') return;
-      event.preventDefault();
-      void stopped.then(() => navigation.dispatch(action));
-    });
-  }, [navigation, controller]);
-  return { leaving };
-}
-
 /** The conversation with the bot: bubbles, the waiting dots, the free-use counter and the message box. */
 export const ChatScreen = observer(function ChatScreen() {
   const controller = useRouteController(() => new ChatController());
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
-  const { leaving } = useStopSpeechBeforeBack(controller);
-
-  const back = () => {
-    void controller.speechStopMethod();
-    leaving.current = true;
-    Nav.back();
-  };
+  // Reading aloud stops before the screen goes. In the browser the synthesiser's stop (speechSynthesis.cancel)
+  // takes effect before the call returns, so the system back need not wait there.
+  const { back } = useBackButton(controller.speechStopMethod);
 
   return (
     <View

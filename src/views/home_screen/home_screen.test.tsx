@@ -1,57 +1,29 @@
-import { NavigationContext } from '@react-navigation/native';
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ContextType, ReactElement } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { HomeController } from '../../controller/home_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import { issuesCollection, supportCollection } from '../../model/support_model';
-import { installPlatform } from '../../platform/app_platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
-import { controllers } from '../../state/controller_registry';
 import { currentLanguageName } from '../../state/current_language_name';
-import { Nav } from '../../state/navigation';
 import { notices } from '../../state/notice_queue';
-import { RouteKeyContext } from '../../state/route_context';
 import { ThemeModeSwitch } from '../../state/theme_mode';
 import { Translation } from '../../state/translation';
-import { notchedPhoneInsets, onNotchedPhone, paddingAround } from '../../testing/phone_layout';
-import { recordRoutes } from '../../testing/recorders';
+import { notchedPhoneInsets, paddingAround } from '../../testing/phone_layout';
+import { renderScreen, setUpScreenTests, type RenderedScreen } from '../../testing/render_screen';
 import { accentColor } from '../../utils/colors';
 import { LocalString } from '../../utils/language/local_string';
-import { setDebugSink } from '../../utils/logger';
 import { HomeScreen } from './home_screen';
-
-Translation.addTranslations(new LocalString().keys);
 
 const texts = new LocalString().keys;
 
-let fake: FakePlatform;
-let routes: string[];
-let debugLines: string[];
-let restoreSink: (line: string) => void;
-let routeNumber = 0;
-let route = '';
-
-type Navigation = NonNullable<ContextType<typeof NavigationContext>>;
+const app = setUpScreenTests();
+const { routes, debugLines } = app;
 
 /** A navigator that only answers whether there is a screen underneath. */
-function underneath(children: ReactElement): ReactElement {
-  const navigation = { canGoBack: () => true } as unknown as Navigation;
-  return <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>;
-}
+const underneath = { canGoBack: () => true };
 
 /** Renders the screen in a route of its own; the controllers it makes go away with that route. */
-function renderHome(wrap: (children: ReactElement) => ReactElement = (children) => children): HomeController {
-  route = `home-${++routeNumber}`;
-  const controller = controllers.whileBuilding(route, () => controllers.put(new HomeController()));
-  render(
-    wrap(
-      <RouteKeyContext.Provider value={route}>
-        <HomeScreen />
-      </RouteKeyContext.Provider>,
-    ),
-  );
-  return controller;
+function renderHome(options: { notchedPhone?: boolean; navigation?: object } = {}): RenderedScreen<HomeController> {
+  return renderScreen(<HomeScreen />, { controller: HomeController, ...options });
 }
 
 function shown(testID: string): boolean {
@@ -74,29 +46,6 @@ async function signIn(): Promise<void> {
 }
 
 describe('HomeScreen', () => {
-  beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform(fake);
-    await LocalStorage.open();
-    routes = recordRoutes();
-    debugLines = [];
-    restoreSink = setDebugSink((line) => debugLines.push(line));
-    jest.useFakeTimers();
-  });
-
-  afterEach(async () => {
-    await cleanupAsync();
-    // With the screen gone only the notice queue's timers are left; let them run out.
-    act(() => jest.advanceTimersByTime(20_000));
-    controllers.routeDisposed(route);
-    ThemeModeSwitch.changeThemeMode('light');
-    currentLanguageName.set('English');
-    act(() => Translation.changeLocale('en', 'US'));
-    Nav.install(undefined);
-    setDebugSink(restoreSink);
-    jest.useRealTimers();
-  });
-
   describe('signed-in parts', () => {
     it('shows a guest neither the menu nor "Log Out"', () => {
       renderHome();
@@ -115,23 +64,22 @@ describe('HomeScreen', () => {
       expect(routes).toEqual(['replaceAll /loginScreen']);
       expect(LocalStorage.isLoggedIn()).toBe(false);
       // Ads are on by default, so the press showed an interstitial first.
-      expect(fake.ads.interstitials).toBe(1);
+      expect(app.fake.ads.interstitials).toBe(1);
     });
   });
 
   it('shows the back arrow only with a screen underneath, and it goes back', () => {
-    renderHome();
+    const first = renderHome();
     expect(shown('appbar-back')).toBe(false);
-    act(() => screen.unmount());
-    controllers.routeDisposed(route);
+    first.leave();
 
-    renderHome(underneath);
+    renderHome({ navigation: underneath });
     fireEvent.press(screen.getByTestId('appbar-back'));
     expect(routes).toEqual(['back']);
   });
 
   it('keeps the app bar under the top inset and the body over the bottom one on a notched phone', () => {
-    renderHome((children) => onNotchedPhone(underneath(children)));
+    renderHome({ notchedPhone: true, navigation: underneath });
     expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
     expect(paddingAround(screen.getByTestId('screen-home'), 'bottom')).toBe(notchedPhoneInsets.bottom);
   });
@@ -144,12 +92,12 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId('home-theme'));
     expect(icon()).toEqual([true, false]);
     expect(ThemeModeSwitch.mode).toBe('dark');
-    expect(fake.keyValueStore.disk.get('isDarkMode')).toBe('true');
+    expect(app.fake.keyValueStore.disk.get('isDarkMode')).toBe('true');
 
     fireEvent.press(screen.getByTestId('home-theme'));
     expect(icon()).toEqual([false, true]);
     expect(ThemeModeSwitch.mode).toBe('light');
-    expect(fake.keyValueStore.disk.get('isDarkMode')).toBe('false');
+    expect(app.fake.keyValueStore.disk.get('isDarkMode')).toBe('false');
   });
 
   it('starts with the sun when the dark theme is already shown', () => {
@@ -209,7 +157,7 @@ describe('HomeScreen', () => {
 
     it('"OK" closes the alert and deletes the account; "Cancel" only closes it', async () => {
       await signIn();
-      const controller = renderHome();
+      const { controller } = renderHome();
       const deletions = jest.spyOn(controller, 'deleteAccount').mockResolvedValue();
 
       openAlert();
@@ -247,10 +195,10 @@ describe('HomeScreen', () => {
       expect(shown('support-sheet')).toBe(true);
       expect(shown('menu-option-0')).toBe(false);
       expect(debugLines).toContain('index 0');
-      expect(fake.ads.interstitials).toBe(1);
+      expect(app.fake.ads.interstitials).toBe(1);
 
       fireEvent.press(screen.getByTestId('support-send'));
-      expect(fake.ads.interstitials).toBe(2);
+      expect(app.fake.ads.interstitials).toBe(2);
       expect(notices.current?.message).toBe('!! Fill the Form');
       expect(shown('support-sheet')).toBe(true);
 
@@ -259,9 +207,9 @@ describe('HomeScreen', () => {
       fireEvent.changeText(screen.getByTestId('support-issue'), 'The chat does not answer');
       fireEvent.press(screen.getByTestId('support-send'));
       await act(async () => undefined);
-      expect(fake.ads.interstitials).toBe(3);
+      expect(app.fake.ads.interstitials).toBe(3);
       expect(shown('support-sheet')).toBe(false);
-      const tickets = [...fake.documents.list([supportCollection, 'ada@example.com', issuesCollection]).values()];
+      const tickets = [...app.fake.documents.list([supportCollection, 'ada@example.com', issuesCollection]).values()];
       expect(tickets).toEqual([expect.objectContaining({ email: 'ada@example.com', name: 'Ada' })]);
     });
   });
@@ -286,9 +234,28 @@ describe('HomeScreen', () => {
     });
 
     it('leaves out the cards whose service is switched off', () => {
-      fake.keyValueStore.disk.set('chatStatus', 'false');
+      app.fake.keyValueStore.disk.set('chatStatus', 'false');
       renderHome();
       expect([shown('home-chat-card'), shown('home-image-card')]).toEqual([false, true]);
+    });
+
+    it.each([
+      ['en', 'US'],
+      ['sp', 'SP'],
+    ])('are named by the title and the description they show (%s)', (language, country) => {
+      act(() => Translation.changeLocale(language, country));
+      renderHome();
+      for (const testID of ['home-chat-card', 'home-image-card']) {
+        const card = screen.getByTestId(testID);
+        const shownTexts: string[] = card
+          .findAll((node: Rendered) => node.type === 'Text')
+          .map((node: Rendered) => String(node.props.children).trim());
+        // Voice control users say what they see: a name without the words on the card does not press it.
+        const everyShownText = new RegExp(shownTexts.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.*'));
+        expect(card).toHaveAccessibleName(everyShownText);
+        expect(screen.getByRole('button', { name: shownTexts[0] })).toBe(card);
+      }
+      expect(textIn('home-chat-card').text).toBe(language === 'en' ? 'Chat With Vorn GPT' : texts.sp_SP['Chat With Vorn GPT']);
     });
   });
 

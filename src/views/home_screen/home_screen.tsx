@@ -8,12 +8,11 @@ import ChatSvg from '../../../assets/icon/chat.svg';
 import ImageSvg from '../../../assets/icon/image.svg';
 import { HomeController } from '../../controller/home_controller';
 import { interstitialStep } from '../../helper/admob_helper';
-import { LocalStorage } from '../../helper/local_storage';
+import { useBackButton } from '../../state/back_button';
 import { Nav } from '../../state/navigation';
 import { useRouteController } from '../../state/route_context';
 import { ThemeModeSwitch } from '../../state/theme_mode';
-import { Translation, tr } from '../../state/translation';
-import { useCanGoBack } from '../../state/use_can_go_back';
+import { Translation, tr, translateDynamic } from '../../state/translation';
 import { accentColor, withOpacity } from '../../utils/colors';
 import { Dimensions } from '../../utils/dimensions';
 import { debugPrint } from '../../utils/logger';
@@ -93,14 +92,17 @@ type ServiceCardProps = {
   onPress: () => void;
 };
 
-/** A bordered, full-width entry to one of the two services. */
+/**
+ * A bordered, full-width entry to one of the two services. It has no label of
+ * its own: screen readers name it by the title and description it shows, so
+ * the words on the card are the words a voice control user says to press it.
+ */
 const ServiceCard = observer(function ServiceCard({ testID, Icon, title, description, color, onPress }: ServiceCardProps) {
   return (
     <Pressable
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       android_ripple={{ color: withOpacity(color, 20) }}
       style={({ pressed }) => [
         styles.card,
@@ -293,12 +295,12 @@ const HomeDialogs = observer(function HomeDialogs({ dialog, onClose, onOpen, onO
 /**
  * The hub: the brand, the language selector, the chat and image cards, the
  * banner, logout, the menu (support, account deletion, profile) and the theme
- * button. Which parts are shown is read from the settings on every build.
+ * button. Which parts are shown follows the settings the controller read when the screen opened.
  */
 export const HomeScreen = observer(function HomeScreen() {
   const controller = useRouteController(() => new HomeController());
   const insets = useSafeAreaInsets();
-  const canGoBack = useCanGoBack();
+  const { canGoBack, back } = useBackButton();
   const halfWidth = useHalfWidth();
   const theme = currentTheme();
 
@@ -310,7 +312,7 @@ export const HomeScreen = observer(function HomeScreen() {
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
   const [supportOpen, setSupportOpen] = useState(false);
 
-  const loggedIn = LocalStorage.isLoggedIn();
+  const loggedIn = controller.isLoggedIn;
   const themeColor = isDarkMode ? white : accentColor;
 
   const switchTheme = () => {
@@ -329,9 +331,9 @@ export const HomeScreen = observer(function HomeScreen() {
       testID="screen-home"
       style={[styles.screen, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <View style={styles.appBar}>
+      <View style={styles.appBar} role="banner">
         {canGoBack ? (
-          <IconButton onPress={Nav.back} label="Back" testID="appbar-back">
+          <IconButton onPress={back} label="Back" testID="appbar-back">
             <View style={Translation.isRightToLeft ? styles.mirrored : undefined}>
               <BackSvg width={24} height={24} color={theme.primaryColor} />
             </View>
@@ -346,14 +348,14 @@ export const HomeScreen = observer(function HomeScreen() {
         ) : null}
       </View>
 
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <BrandTitle />
         <View style={{ paddingHorizontal: 2 * Dimensions.widthSize }}>
           <Pressable
             testID="home-language"
             onPress={() => setDialog('language')}
             accessibilityRole="button"
-            accessibilityLabel={tr(controller.selectedLanguage)}
+            accessibilityLabel={translateDynamic(controller.selectedLanguage)}
             style={({ pressed }) => [
               styles.selector,
               {
@@ -373,12 +375,12 @@ export const HomeScreen = observer(function HomeScreen() {
               numberOfLines={1}
               style={[styles.selectorText, { fontSize: 1.5 * Dimensions.defaultTextSize }]}
             >
-              {tr(controller.selectedLanguage)}
+              {translateDynamic(controller.selectedLanguage)}
             </AppText>
             <DropDownIcon color={themeColor} />
           </Pressable>
 
-          {LocalStorage.getChatStatus() ? (
+          {controller.chatStatus ? (
             <ServiceCard
               testID="home-chat-card"
               Icon={ChatSvg}
@@ -388,7 +390,7 @@ export const HomeScreen = observer(function HomeScreen() {
               onPress={() => controller.openChat()}
             />
           ) : null}
-          {LocalStorage.getImageStatus() ? (
+          {controller.imageStatus ? (
             <ServiceCard
               testID="home-image-card"
               Icon={ImageSvg}
@@ -402,7 +404,7 @@ export const HomeScreen = observer(function HomeScreen() {
           ) : null}
 
           {/* The banner goes in here for users who are shown ads; it stays empty for everyone else. */}
-          {LocalStorage.getAdMobStatus() ? <BannerSlot style={styles.bannerSlot} /> : null}
+          {controller.adMobStatus ? <BannerSlot style={styles.bannerSlot} /> : null}
 
           <View style={{ height: Dimensions.heightSize }} />
 

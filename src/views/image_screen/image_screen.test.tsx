@@ -1,33 +1,24 @@
 import { Image as ExpoImage } from 'expo-image';
-import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions as Screen, StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 import { ImageController } from '../../controller/image_controller';
 import { LocalStorage } from '../../helper/local_storage';
-import { installPlatform } from '../../platform/app_platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import type { HttpRequest, HttpResponse } from '../../platform/http/http_client';
-import { controllers } from '../../state/controller_registry';
-import { Nav } from '../../state/navigation';
-import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
 import {
   frameUnderAppBar,
   notchedPhoneInsets,
-  onNotchedPhone,
   paddingAround,
   phoneWindow,
   expectLiftedByKeyboard,
   onIos,
 } from '../../testing/phone_layout';
-import { recordNotices, recordRoutes } from '../../testing/recorders';
+import { recordNotices } from '../../testing/recorders';
+import { enterAndPress, renderScreen, setUpScreenTests } from '../../testing/render_screen';
 import { accentColor } from '../../utils/colors';
 import { Dimensions } from '../../utils/dimensions';
 import { LocalString } from '../../utils/language/local_string';
-import { setDebugSink } from '../../utils/logger';
 import { ImageScreen } from './image_screen';
-
-Translation.addTranslations(new LocalString().keys);
 
 const texts = new LocalString().keys;
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
@@ -35,13 +26,10 @@ const pictureUrls = Array.from({ length: 10 }, (_, index) => `https://pictures.e
 const tenPictures = JSON.stringify({ created: 1_700_000_000, data: pictureUrls.map((url) => ({ url })) });
 const generated = { title: 'Generated', message: 'Please wait for load image', tone: 'neutral' };
 
-let fake: FakePlatform;
-let routes: string[];
+const app = setUpScreenTests();
+const { routes } = app;
 let shown: ReturnType<typeof recordNotices>;
 let requests: HttpRequest[];
-let restoreSink: (line: string) => void;
-let routeNumber = 0;
-let route = '';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
 
@@ -53,7 +41,7 @@ function deferred<T>(): Deferred<T> {
 
 /** The image service answers every request with `reply` (or once it settles). */
 function serviceAnswers(reply: HttpResponse | Promise<HttpResponse>): void {
-  fake.http = {
+  app.fake.http = {
     post: async (_url, request) => {
       requests.push(request);
       return reply;
@@ -62,24 +50,11 @@ function serviceAnswers(reply: HttpResponse | Promise<HttpResponse>): void {
 }
 
 /** Renders the screen in a route of its own; its controller goes away with that route. */
-function renderImage(wrap: (children: ReactElement) => ReactElement = (children) => children): ImageController {
-  route = `image-${++routeNumber}`;
-  const controller = controllers.whileBuilding(route, () => controllers.put(new ImageController()));
-  render(
-    wrap(
-      <RouteKeyContext.Provider value={route}>
-        <ImageScreen />
-      </RouteKeyContext.Provider>,
-    ),
-  );
-  return controller;
+function renderImage(options: { notchedPhone?: boolean } = {}): ImageController {
+  return renderScreen(<ImageScreen />, { controller: ImageController, ...options }).controller;
 }
 
-async function send(text: string): Promise<void> {
-  fireEvent.changeText(screen.getByTestId('image-prompt'), text);
-  fireEvent.press(screen.getByTestId('image-send'));
-  await act(async () => undefined);
-}
+const send = (text: string) => enterAndPress('image-prompt', 'image-send', text);
 
 const shownIds = (prefix: string): string[] => screen.queryAllByTestId(new RegExp(`^${prefix}`)).map((node) => String(node.props.testID));
 
@@ -92,26 +67,10 @@ function textOf(testID: string): { text: string; style: TextStyle } {
 }
 
 describe('ImageScreen', () => {
-  beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform(fake);
-    await LocalStorage.open();
-    routes = recordRoutes();
+  beforeEach(() => {
     shown = recordNotices();
     requests = [];
     serviceAnswers({ status: 200, text: tenPictures });
-    restoreSink = setDebugSink(() => undefined);
-    jest.useFakeTimers();
-  });
-
-  afterEach(async () => {
-    await cleanupAsync();
-    act(() => jest.advanceTimersByTime(20_000));
-    controllers.routeDisposed(route);
-    act(() => Translation.changeLocale('en', 'US'));
-    Nav.install(undefined);
-    setDebugSink(restoreSink);
-    jest.useRealTimers();
   });
 
   // [language code, country code, locale]
@@ -195,7 +154,7 @@ describe('ImageScreen', () => {
   it('offers "Download" and "Share" for a tile: a download shows the loading dots until it ends, a share takes the field text as it is now', async () => {
     act(() => Translation.changeLocale('sp', 'SP'));
     const fetched = deferred<Uint8Array>();
-    fake.gallerySaver.fetchPicture = () => fetched.promise;
+    app.fake.gallerySaver.fetchPicture = () => fetched.promise;
     renderImage();
     await send('a red fox');
     shown.length = 0;
@@ -210,7 +169,7 @@ describe('ImageScreen', () => {
 
     await act(async () => fetched.resolve(png));
     expect(shownIds('image-tile-')).toHaveLength(10);
-    expect(fake.gallerySaver.saved.map(({ url, fileName, relativePath }) => [url, fileName, relativePath])).toEqual([
+    expect(app.fake.gallerySaver.saved.map(({ url, fileName, relativePath }) => [url, fileName, relativePath])).toEqual([
       [pictureUrls[1], 'img-000000000001.png', 'Pictures/GeneratedImage'],
     ]);
     expect(shown).toEqual([{ title: 'Success', message: 'Image downloaded at gallery', tone: 'success' }]);
@@ -224,13 +183,13 @@ describe('ImageScreen', () => {
     fireEvent.press(screen.getByTestId('image-menu-option-1'));
     await act(async () => undefined);
     expect(shownIds('image-menu-option-')).toEqual([]);
-    expect(fake.shareSheet.shared).toEqual([{ text: pictureUrls[2], subject: "I'm sharing  owls  picture" }]);
-    expect(fake.gallerySaver.saved).toHaveLength(1);
+    expect(app.fake.shareSheet.shared).toEqual([{ text: pictureUrls[2], subject: "I'm sharing  owls  picture" }]);
+    expect(app.fake.gallerySaver.saved).toHaveLength(1);
   });
 
   describe('on a notched phone', () => {
     it('pads the top inset once above the app bar, and the bottom one once, at the end of the grid', async () => {
-      renderImage(onNotchedPhone);
+      renderImage({ notchedPhone: true });
       expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
       await send('a red fox');
       // The grid's own gap after its last row, over the inset.
@@ -239,7 +198,7 @@ describe('ImageScreen', () => {
 
     it('on iOS keeps the prompt and the grid above the keyboard', () =>
       onIos(async () => {
-        renderImage(onNotchedPhone);
+        renderImage({ notchedPhone: true });
         await send('a red fox');
         const area = () => screen.getByTestId('image-keyboard-area');
         expect(within(area()).queryByTestId('image-prompt')).not.toBeNull();

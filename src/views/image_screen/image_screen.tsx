@@ -5,7 +5,6 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ImageController } from '../../controller/image_controller';
 import type { Datum } from '../../model/image_model';
-import { Nav } from '../../state/navigation';
 import { useRouteController } from '../../state/route_context';
 import { TextEditingController } from '../../state/text_editing_controller';
 import { tr } from '../../state/translation';
@@ -54,7 +53,7 @@ function Tile({ datum, index, width, onOpen }: TileProps) {
     <Pressable
       testID={`image-tile-${index}`}
       onPress={() => onOpen(datum.url)}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={`Picture ${index + 1}`}
       style={({ pressed }) => [
         styles.tile,
@@ -64,8 +63,10 @@ function Tile({ datum, index, width, onOpen }: TileProps) {
     >
       {/* A reply entry without an address leaves its tile empty. */}
       {datum.url !== '' ? (
+        // The tile's label names the picture, so the browser's <img> gets an empty alt (expo-image passes the label, not `alt`, to it).
         <Image
           testID={`image-picture-${index}`}
+          accessibilityLabel=""
           source={{ uri: datum.url }}
           contentFit="fill"
           cachePolicy="memory-disk"
@@ -168,7 +169,7 @@ export const ImageScreen = observer(function ImageScreen() {
 
   return (
     <View testID="screen-image" style={[styles.fill, { backgroundColor: currentTheme().scaffoldBackground, paddingTop: insets.top }]}>
-      <AppBarWidget title={tr('Image Generate')} onBack={Nav.back} onMore={() => undefined} moreVisible={false} />
+      <AppBarWidget title="Image Generate" onMore={() => undefined} moreVisible={false} />
       {/* No bottom inset on the root: the grid pads it at its end and scrolls behind the home indicator. */}
       <KeyboardAvoidingArea testID="image-keyboard-area">
         {/* The hint is shown as written in every language. */}

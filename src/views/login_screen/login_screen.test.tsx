@@ -1,48 +1,26 @@
 import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import type { ReactElement } from 'react';
 import { Modal, StyleSheet, type TextStyle } from 'react-native';
 import { LoginController } from '../../controller/login_controller';
-import { LocalStorage } from '../../helper/local_storage';
 import { issuesCollection, supportCollection } from '../../model/support_model';
-import { installPlatform } from '../../platform/app_platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { chooserRequests, type ChooserAnswer } from '../../platform/stand_in_chooser/chooser_requests';
 import { StandInChooserHost } from '../../platform/stand_in_chooser/stand_in_chooser_host';
 import { appleSignInAvailable } from '../../services/apple_sign_in/apple_sign_in_available';
-import { controllers } from '../../state/controller_registry';
 import { currentLanguageName } from '../../state/current_language_name';
 import { notices } from '../../state/notice_queue';
-import { RouteKeyContext } from '../../state/route_context';
 import { Translation } from '../../state/translation';
-import { notchedPhoneInsets, onNotchedPhone, paddingAround } from '../../testing/phone_layout';
+import { notchedPhoneInsets, paddingAround } from '../../testing/phone_layout';
+import { renderScreen, setUpScreenTests } from '../../testing/render_screen';
 import { Dimensions } from '../../utils/dimensions';
 import { fontFamilyFor } from '../../utils/fonts';
 import { LocalString } from '../../utils/language/local_string';
 import { LogInScreen } from './login_screen';
 
-Translation.addTranslations(new LocalString().keys);
-
 const spanish = new LocalString().keys.sp_SP;
 
-let fake: FakePlatform;
-let routeNumber = 0;
-let route = '';
-
-/** Renders the screen in a route of its own, on a controller the test holds. */
-function renderLogin(wrap: (children: ReactElement) => ReactElement = (children) => children): LoginController {
-  route = `login-${++routeNumber}`;
-  const controller = new LoginController();
-  // The screen's useRouteController finds this one already registered and keeps it.
-  controllers.put(controller, { route });
-  render(
-    wrap(
-      <RouteKeyContext.Provider value={route}>
-        <LogInScreen />
-      </RouteKeyContext.Provider>,
-    ),
-  );
-  return controller;
+/** Renders the screen in a route of its own; gives the controller it registered. */
+function renderLogin(options: { notchedPhone?: boolean } = {}): LoginController {
+  return renderScreen(<LogInScreen />, { controller: LoginController, ...options }).controller;
 }
 
 /** The parts of a rendered element these tests look at. */
@@ -82,23 +60,8 @@ function setAppleAvailable(value: boolean): void {
 }
 
 describe('LogInScreen', () => {
-  beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform(fake);
-    await LocalStorage.open();
-    jest.useFakeTimers();
-  });
-
-  afterEach(async () => {
-    await cleanupAsync();
-    // With the screen gone only the notice queue's timers are left; let them run out.
-    act(() => jest.advanceTimersByTime(20_000));
-    controllers.routeDisposed(route);
-    setAppleAvailable(false);
-    currentLanguageName.set('English');
-    act(() => Translation.changeLocale('en', 'US'));
-    jest.useRealTimers();
-  });
+  const app = setUpScreenTests();
+  afterEach(() => setAppleAvailable(false));
 
   it('offers Apple only while the platform says it can, and Google and guest always', () => {
     renderLogin();
@@ -123,7 +86,7 @@ describe('LogInScreen', () => {
   });
 
   it('pads the top inset above the help button and the bottom one under the body on a notched phone', () => {
-    renderLogin(onNotchedPhone);
+    renderLogin({ notchedPhone: true });
     expect(paddingAround(screen.getByTestId('login-help'), 'top')).toBe(notchedPhoneInsets.top);
     expect(paddingAround(screen.getByTestId('screen-login'), 'bottom')).toBe(notchedPhoneInsets.bottom);
   });
@@ -227,7 +190,7 @@ describe('LogInScreen', () => {
       expect(screen.getByTestId('notice-message').props.children).toBe('!! Fill the Form');
       expect(screen.getByTestId('support-sheet')).toBeTruthy();
       expect(controller.nameController.text).toBe('Ada');
-      expect(fake.documents.list([supportCollection, 'ada@example.com', issuesCollection]).size).toBe(0);
+      expect(app.fake.documents.list([supportCollection, 'ada@example.com', issuesCollection]).size).toBe(0);
     });
 
     it('closes the form and files the ticket when every field is filled', async () => {
@@ -240,7 +203,7 @@ describe('LogInScreen', () => {
       await act(async () => undefined);
 
       expect(screen.queryByTestId('support-sheet')).toBeNull();
-      const tickets = [...fake.documents.list([supportCollection, 'ada@example.com', issuesCollection]).values()];
+      const tickets = [...app.fake.documents.list([supportCollection, 'ada@example.com', issuesCollection]).values()];
       expect(tickets).toHaveLength(1);
       expect(tickets[0]).toMatchObject({ email: 'ada@example.com', name: 'Ada' });
     });
@@ -274,7 +237,7 @@ describe('StandInChooserHost', () => {
   function ask(kind: 'google' | 'apple'): Promise<ChooserAnswer> {
     let answer: Promise<ChooserAnswer> = Promise.resolve({ action: 'cancel' });
     act(() => {
-      answer = chooserRequests.ask(kind);
+      answer = chooserRequests.ask({ kind });
     });
     return answer;
   }

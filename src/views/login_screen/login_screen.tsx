@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LoginController } from '../../controller/login_controller';
 import { appleSignInAvailable } from '../../services/apple_sign_in/apple_sign_in_available';
@@ -17,6 +17,7 @@ import { AppleIcon } from '../../widgets/icons/apple_icon';
 import { HelpIcon } from '../../widgets/icons/help_icon';
 import { SupportFormSheet } from '../../widgets/support_form_sheet';
 import { useTypedCount } from '../../widgets/typed_text';
+import { usePulse } from '../../widgets/use_pulse';
 
 const google = require('../../../assets/google.png');
 const signInIconSize = 24;
@@ -63,22 +64,11 @@ const SignInButton = observer(function SignInButton({ label, icon, onPress, test
  * JS-driven value is mirrored into state.
  */
 function useSwingingFontSize(): number {
-  const [size] = useState(() => new Animated.Value(12));
+  const size = usePulse(12, 14, { useNativeDriver: false });
   const [fontSize, setFontSize] = useState(12);
   useEffect(() => {
     const listener = size.addListener(({ value }) => setFontSize(value));
-    const ease = Easing.inOut(Easing.ease);
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(size, { toValue: 14, duration: 1000, easing: ease, useNativeDriver: false }),
-        Animated.timing(size, { toValue: 12, duration: 1000, easing: ease, useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      size.removeListener(listener);
-    };
+    return () => size.removeListener(listener);
   }, [size]);
   return fontSize;
 }
@@ -104,14 +94,14 @@ const GuestButton = observer(function GuestButton({ onPress }: { onPress: () => 
 const LoginBody = observer(function LoginBody({ controller }: { controller: LoginController }) {
   if (controller.isLoading) {
     return (
-      <View style={styles.loading}>
+      <View style={styles.loading} role="main">
         <CustomLoadingAPI color={accentColor} />
       </View>
     );
   }
   const gap = <View style={{ height: Dimensions.heightSize }} />;
   return (
-    <View style={styles.body}>
+    <View style={styles.body} role="main">
       <BrandTitle />
       <View>
         <SignInButton
@@ -147,7 +137,7 @@ export const LogInScreen = observer(function LogInScreen() {
       testID="screen-login"
       style={[styles.screen, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <View style={styles.appBar}>
+      <View style={styles.appBar} role="banner">
         <IconButton onPress={() => setSupportOpen(true)} label="Help" testID="login-help">
           <HelpIcon color={theme.primaryColor} />
         </IconButton>

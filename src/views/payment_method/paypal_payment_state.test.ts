@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
-import { closeServer, listen } from '../../../stack/loopback_http';
 import { PlanController } from '../../controller/plan_controller';
-import type { FakePlatform } from '../../platform/fake_platform';
 import { controllers } from '../../state/controller_registry';
-import { startFakeApp } from '../../testing/fake_app';
-import { recordNotices, until } from '../../testing/recorders';
-import { startRecordingServer, type CannedReply, type RecordedRequest, type RecordingServer } from '../../testing/recording_server';
-import { setDebugSink } from '../../utils/logger';
+import { setUpPaymentsTests } from '../../testing/payments_tests';
+import { until } from '../../testing/recorders';
+import { json, refusedAddress, type CannedReply, type RecordedRequest } from '../../testing/recording_server';
 import { PaypalPaymentState } from './paypal_payment_state';
 
 // The PayPal checkout's state driven as its page drives it: started, fed the
@@ -21,20 +17,10 @@ import { PaypalPaymentState } from './paypal_payment_state';
 const RETURN_URL = 'https://vorn.example/paypal/return';
 const CANCEL_URL = 'https://vorn.example/paypal/cancel';
 const APPROVAL_URL = 'https://www.sandbox.paypal.com/cgi-bin/webscr?cmd=_express-checkout&token=EC-7X';
-const ID_TOKEN = 'fake-id-token-u-7';
 
-const savedEnv = {
-  EXPO_PUBLIC_PAYMENTS_API_BASE: process.env.EXPO_PUBLIC_PAYMENTS_API_BASE,
-  EXPO_PUBLIC_PAYPAL_RETURN_URL: process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL,
-  EXPO_PUBLIC_PAYPAL_CANCEL_URL: process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL,
-};
+const payments = setUpPaymentsTests({ env: { EXPO_PUBLIC_PAYPAL_RETURN_URL: RETURN_URL, EXPO_PUBLIC_PAYPAL_CANCEL_URL: CANCEL_URL } });
+const { service, debugLines: lines } = payments;
 
-let service: RecordingServer;
-let fake: FakePlatform;
-let lines: string[];
-let restoreSink: ReturnType<typeof setDebugSink>;
-
-const json = (status: number, body: unknown): CannedReply => ({ status, body: JSON.stringify(body) });
 const executePath = (id: string) => `/v1/paypal/payments/${id}/execute`;
 const granted = (id: string) => json(200, { id, state: 'approved', premium: true });
 
@@ -55,33 +41,10 @@ function serviceAnswers(creation: CannedReply, execution: (request: RecordedRequ
   service.answer((request) => (request.url === '/v1/paypal/payments' ? creation : execution(request)));
 }
 
-before(async () => {
-  service = await startRecordingServer();
-});
-
-after(async () => {
-  await service.close();
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-beforeEach(async () => {
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
-  process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL = RETURN_URL;
-  process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL = CANCEL_URL;
-  service.requests.length = 0;
+beforeEach(() => {
   serviceAnswers(created('PAYID-1'), () => granted('PAYID-1'));
-  fake = await startFakeApp();
-  fake.auth.user = { uid: 'u-7', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
-  recordNotices();
   controllers.delete(PlanController);
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
 });
-
-afterEach(() => setDebugSink(restoreSink));
 
 type Checkout = { state: PaypalPaymentState; finished: string[]; closes: () => number; executions: string[] };
 
@@ -102,14 +65,6 @@ function checkout(): Checkout {
   return { state, finished, closes: () => closed, executions };
 }
 
-/** A loopback address where nothing listens any more. */
-async function closedAddress(): Promise<string> {
-  const server = http.createServer();
-  const { port } = await listen(server, 0, '127.0.0.1');
-  await closeServer(server);
-  return `http://127.0.0.1:${port}`;
-}
-
 /** Starts the checkout and waits until PayPal's page is shown. */
 async function started(run: Checkout): Promise<void> {
   run.state.start();
@@ -127,7 +82,7 @@ describe('PaypalPaymentState with our payments service', () => {
     await until(() => run.state.checkoutUrl !== undefined && run.state.executeUrl !== undefined);
     assert.deepEqual(
       service.requests.map((request) => [request.url, request.headers.authorization]),
-      [['/v1/paypal/payments', `Bearer ${ID_TOKEN}`]],
+      [['/v1/paypal/payments', `Bearer ${payments.idToken}`]],
       'one payment, made as the user',
     );
     assert.equal(run.state.checkoutUrl, APPROVAL_URL);
@@ -144,7 +99,7 @@ describe('PaypalPaymentState with our payments service', () => {
     assert.deepEqual(run.finished, ['PAYID-1']);
     assert.deepEqual(
       executions().map((request) => [request.url, request.headers.authorization, request.body]),
-      [[executePath('PAYID-1'), `Bearer ${ID_TOKEN}`, '{"payer_id":"PAYER-42"}']],
+      [[executePath('PAYID-1'), `Bearer ${payments.idToken}`, '{"payer_id":"PAYER-42"}']],
     );
 
     run.state.onNavigation(`${CANCEL_URL}?token=EC-LATE`);
@@ -181,7 +136,7 @@ describe('PaypalPaymentState with our payments service', () => {
       [
         'nobody signed in',
         async () => {
-          fake.auth.user = undefined;
+          payments.fake.auth.user = undefined;
           service.answer(() => json(401, { error: { message: 'A valid Firebase ID token is required' } }));
         },
         /^PaypalError: A valid Firebase ID token is required$/,
@@ -199,13 +154,13 @@ describe('PaypalPaymentState with our payments service', () => {
       [
         'no connection',
         async () => {
-          process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = await closedAddress();
+          process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = await refusedAddress();
         },
         /^ConnectionFailedError: The connection failed/,
       ],
     ];
     for (const [name, breakIt, line] of rows) {
-      fake.auth.user = { uid: 'u-7', email: null, displayName: null, photoURL: null, phoneNumber: null };
+      payments.fake.auth.user = { uid: 'u-7', email: null, displayName: null, photoURL: null, phoneNumber: null };
       process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = service.url;
       service.requests.length = 0;
       await breakIt();
@@ -265,7 +220,7 @@ describe('PaypalPaymentState.onNavigation', () => {
 
   it('does not call back and prints the failure when the execution cannot connect', async () => {
     // The service's own address, so the execution is attempted, with nothing listening there any more.
-    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = await closedAddress();
+    process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = await refusedAddress();
     const run = checkout();
     lines.length = 0;
     run.state.showCheckout(APPROVAL_URL, `${process.env.EXPO_PUBLIC_PAYMENTS_API_BASE}${executePath('PAYID-1')}`);

@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { sslCommerzCheckout, type GatewayRequest } from '../../services/sslcommerz_checkout';
+import { useBackAfterRedraw } from '../../state/back_button';
 import { isAddressOf } from '../../utils/return_address';
-import { CheckoutPage, useCheckoutExit } from './checkout_page';
+import { CheckoutPage } from './checkout_page';
 
 const cancelled = () => ({ error: new Error('The payment was cancelled') });
 
@@ -33,7 +34,8 @@ class GatewayVisit {
 
 /** The SSLCommerz gateway page in a web view, until the payer is sent back to the app's return page. */
 export const SslCommerzPayment = observer(function SslCommerzPayment() {
-  const exit = useCheckoutExit();
+  // The web view goes first, then the page.
+  const exit = useBackAfterRedraw();
   const [visit] = useState(() => new GatewayVisit(sslCommerzCheckout.pending, exit.leave));
   useEffect(() => () => visit.abandon(), [visit]);
   return (

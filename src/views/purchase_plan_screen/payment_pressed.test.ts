@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { PlanController } from '../../controller/plan_controller';
 import { LocalStorage } from '../../helper/local_storage';
-import type { FakePlatform } from '../../platform/fake_platform';
 import { EasySSLCommerz } from '../../services/easy_sslcommerz';
 import { StripeService } from '../../services/stripe_service';
-import { startFakeApp } from '../../testing/fake_app';
-import { recordNotices, recordRoutes } from '../../testing/recorders';
-import { startRecordingServer, type CannedReply, type RecordingServer } from '../../testing/recording_server';
+import { adaAccount } from '../../testing/fake_app';
+import { setUpPaymentsTests } from '../../testing/payments_tests';
+import type { CannedReply } from '../../testing/recording_server';
 import type { Notice } from '../../state/notice_queue';
-import { setDebugSink } from '../../utils/logger';
 import { paymentPressedFunction, paypalFinished } from './payment_pressed';
 
 const premiumNotice = { title: 'Success', message: 'Your Plan Updated to Premium', tone: 'success' } as const;
@@ -23,32 +21,17 @@ class CountingStripe extends StripeService {
   }
 }
 
-let fake: FakePlatform;
-let routes: string[];
-let shown: ReturnType<typeof recordNotices>;
-let lines: string[];
-let restoreSink: ReturnType<typeof setDebugSink>;
-let paymentsService: RecordingServer;
+const payments = setUpPaymentsTests({
+  payer: adaAccount('u-1'),
+  storesId: true,
+  env: { EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL: 'https://app.example/sslcommerz/done' },
+});
+const { service: paymentsService, shown, routes, debugLines: lines } = payments;
 let dialog: { closes: number; close(): void };
 let planController: PlanController;
 let stripeService: CountingStripe;
 
-before(async () => {
-  paymentsService = await startRecordingServer();
-  process.env.EXPO_PUBLIC_PAYMENTS_API_BASE = paymentsService.url;
-  process.env.EXPO_PUBLIC_SSLCOMMERZ_RETURN_URL = 'https://app.example/sslcommerz/done';
-});
-after(() => paymentsService.close());
-
-beforeEach(async () => {
-  paymentsService.requests.length = 0;
-  fake = await startFakeApp();
-  fake.auth.user = { uid: 'u-1', email: 'ada@example.com', displayName: 'Ada', photoURL: null, phoneNumber: null };
-  await LocalStorage.saveId('u-1');
-  routes = recordRoutes();
-  shown = recordNotices();
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
+beforeEach(() => {
   dialog = {
     closes: 0,
     close() {
@@ -58,7 +41,6 @@ beforeEach(async () => {
   planController = new PlanController();
   stripeService = new CountingStripe(planController);
 });
-afterEach(() => setDebugSink(restoreSink));
 
 /** Presses the method; an SSLCommerz page sends the payer back to the return page, or is left when `left`. */
 const press = (method: number, left = false) =>

@@ -1,5 +1,4 @@
 import type { PlanController } from '../../controller/plan_controller';
-import { LocalStorage } from '../../helper/local_storage';
 import { EasySSLCommerz } from '../../services/easy_sslcommerz';
 import type { StripeService } from '../../services/stripe_service';
 import { debugPrint } from '../../utils/logger';
@@ -32,13 +31,13 @@ export async function paymentPressedFunction(method: number, dialog: PaymentDial
   if (method === 0) {
     debugPrint('WORKED PAYPAL');
     dialog.close();
-    if (!LocalStorage.getPaypalStatus()) {
+    if (!planController.isPaypalActive()) {
       showNeutralNotice('Alert!', 'Paypal is not active.');
       return;
     }
     openPaypalPayment(paypalFinished(planController));
   } else if (method === 1) {
-    if (!LocalStorage.getStripeStatus()) {
+    if (!planController.isStripeActive()) {
       showNeutralNotice('Alert!', 'Stripe is not active.');
       return;
     }

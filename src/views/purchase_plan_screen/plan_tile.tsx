@@ -1,17 +1,17 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ThemeModeSwitch } from '../../state/theme_mode';
-import { tr } from '../../state/translation';
+import { tr, type TrText } from '../../state/translation';
 import { withOpacity } from '../../utils/colors';
 import { Dimensions } from '../../utils/dimensions';
 import { AppText } from '../../widgets/app_text';
 
 export type PlanTileContent = {
-  title: string;
+  title: TrText;
   price: string;
   perMonth: boolean;
   supportValue: string;
-  features: readonly [string, string];
+  features: readonly [TrText | '', TrText | ''];
 };
 
 type PlanTileProps = {

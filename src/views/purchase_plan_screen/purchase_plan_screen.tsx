@@ -117,7 +117,7 @@ export const PurchasePlanScreen = observer(function PurchasePlanScreen() {
       style={[styles.fill, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       <AppBarWidget2 title="Subscription Plan" onSkip={() => Nav.toNamed('/homeScreen')} />
-      <ScrollView contentContainerStyle={{ paddingVertical: Dimensions.heightSize }}>
+      <ScrollView role="main" contentContainerStyle={{ paddingVertical: Dimensions.heightSize }}>
         <PlanTile testID="plan-free" color={freeColor} content={freePlan()} onPress={() => Nav.toNamed('/homeScreen')} />
         <PlanTile testID="plan-premium" color={premiumColor} content={premiumPlan()} onPress={() => setDialogOpen(true)} />
       </ScrollView>

@@ -47,7 +47,7 @@ export const SplashScreen = observer(function SplashScreen() {
   if (currentLanguageName.value === 'Arabic') pieces.reverse();
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.scaffoldBackground }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: theme.scaffoldBackground }]}>
       <Animated.View style={{ opacity: grow, transform: [{ scale: grow }] }}>
         <Image source={bot} style={styles.logo} testID="splash-logo" accessibilityLabel="Vorn GPT" onLoad={onLogo} onError={onLogo} />
       </Animated.View>

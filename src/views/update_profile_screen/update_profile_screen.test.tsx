@@ -1,60 +1,32 @@
-import { act, cleanupAsync, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { UpdateProfileController } from '../../controller/update_profile_controller';
 import { LocalStorage } from '../../helper/local_storage';
 import { UserModel, userCollection, type UserJson } from '../../model/user_model';
-import { installPlatform } from '../../platform/app_platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
-import { controllers } from '../../state/controller_registry';
-import { Nav } from '../../state/navigation';
-import { RouteKeyContext } from '../../state/route_context';
-import { Translation } from '../../state/translation';
-import {
-  frameUnderAppBar,
-  notchedPhoneInsets,
-  onNotchedPhone,
-  paddingAround,
-  expectLiftedByKeyboard,
-  onIos,
-} from '../../testing/phone_layout';
-import { recordRoutes } from '../../testing/recorders';
-import { LocalString } from '../../utils/language/local_string';
-import { setDebugSink } from '../../utils/logger';
+import { frameUnderAppBar, notchedPhoneInsets, paddingAround, expectLiftedByKeyboard, onIos } from '../../testing/phone_layout';
+import { renderScreen, setUpScreenTests } from '../../testing/render_screen';
 import { UpdateProfileScreen } from './update_profile_screen';
-
-Translation.addTranslations(new LocalString().keys);
 
 const person: unknown = require('../../../assets/person.png');
 
-let fake: FakePlatform;
-let routes: string[];
-let restoreSink: (line: string) => void;
-let routeNumber = 0;
-let route = '';
+const app = setUpScreenTests();
+const { routes } = app;
 
 function storedUser(changes: Partial<UserJson> = {}): UserJson {
   const user = new UserModel(true, false, 'ada@example.com', '', 'u-1', 'Ada', '+44 20 7946 0000', 7, 2).toJson();
   return { ...user, ...changes };
 }
 
-/** Stores the user's document, renders the screen and lets the document read finish. */
-async function renderProfile(
-  document: UserJson = storedUser(),
-  wrap: (children: ReactElement) => ReactElement = (children) => children,
-): Promise<UpdateProfileController> {
+/** Stores the user's document and renders the screen. */
+async function startProfile(document: UserJson, options: { notchedPhone?: boolean }): Promise<void> {
   await LocalStorage.saveId('u-1');
-  fake.documents.put(userCollection, 'u-1', document);
-  route = `profile-${++routeNumber}`;
-  const controller = controllers.whileBuilding(route, () => controllers.put(new UpdateProfileController()));
-  render(
-    wrap(
-      <RouteKeyContext.Provider value={route}>
-        <UpdateProfileScreen />
-      </RouteKeyContext.Provider>,
-    ),
-  );
+  app.fake.documents.put(userCollection, 'u-1', document);
+  renderScreen(<UpdateProfileScreen />, { controller: UpdateProfileController, ...options });
+}
+
+/** Stores the user's document, renders the screen and lets the document read finish. */
+async function renderProfile(document: UserJson = storedUser(), options: { notchedPhone?: boolean } = {}): Promise<void> {
+  await startProfile(document, options);
   await act(async () => undefined);
-  return controller;
 }
 
 function photoSource(): unknown {
@@ -62,35 +34,8 @@ function photoSource(): unknown {
 }
 
 describe('UpdateProfileScreen', () => {
-  beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform(fake);
-    await LocalStorage.open();
-    routes = recordRoutes();
-    restoreSink = setDebugSink(() => undefined);
-    jest.useFakeTimers();
-  });
-
-  afterEach(async () => {
-    await cleanupAsync();
-    // With the screen gone only the notice queue's timers are left; let them run out.
-    act(() => jest.advanceTimersByTime(20_000));
-    controllers.routeDisposed(route);
-    Nav.install(undefined);
-    setDebugSink(restoreSink);
-    jest.useRealTimers();
-  });
-
   it('shows the loading dots until the document is read, then the form filled from it', async () => {
-    await LocalStorage.saveId('u-1');
-    fake.documents.put(userCollection, 'u-1', storedUser());
-    route = `profile-${++routeNumber}`;
-    controllers.whileBuilding(route, () => controllers.put(new UpdateProfileController()));
-    render(
-      <RouteKeyContext.Provider value={route}>
-        <UpdateProfileScreen />
-      </RouteKeyContext.Provider>,
-    );
+    await startProfile(storedUser(), {});
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
     expect(screen.queryByTestId('profile-name')).toBeNull();
     // The button stays usable throughout.
@@ -142,7 +87,7 @@ describe('UpdateProfileScreen', () => {
 
     it('keeps the old photo when the picker is closed', async () => {
       await renderProfile();
-      fake.imagePicker.next = undefined;
+      app.fake.imagePicker.next = undefined;
       fireEvent.press(screen.getByTestId('profile-photo'));
       await act(async () => undefined);
       expect(photoSource()).toBe(person);
@@ -158,8 +103,8 @@ describe('UpdateProfileScreen', () => {
       fireEvent.press(screen.getByTestId('profile-update'));
       await act(async () => undefined);
 
-      expect(await fake.documents.get(userCollection, 'u-1')).toEqual({ ...before, name: 'Ada Lovelace ', phoneNumber: '' });
-      expect(fake.fileStorage.uploads).toEqual([]);
+      expect(await app.fake.documents.get(userCollection, 'u-1')).toEqual({ ...before, name: 'Ada Lovelace ', phoneNumber: '' });
+      expect(app.fake.fileStorage.uploads).toEqual([]);
       expect(routes).toEqual(['replaceAll /homeScreen']);
     });
 
@@ -169,7 +114,7 @@ describe('UpdateProfileScreen', () => {
       fireEvent.changeText(screen.getByTestId('profile-name'), 'Grace');
       fireEvent.press(screen.getByTestId('profile-update'));
       await act(async () => undefined);
-      expect(await fake.documents.get(userCollection, 'u-1')).toEqual({ ...before, email: '', name: 'Grace' });
+      expect(await app.fake.documents.get(userCollection, 'u-1')).toEqual({ ...before, email: '', name: 'Grace' });
     });
 
     it('with a picked photo uploads it to the user’s object and stores its address', async () => {
@@ -179,11 +124,11 @@ describe('UpdateProfileScreen', () => {
       fireEvent.press(screen.getByTestId('profile-update'));
       await act(async () => undefined);
 
-      expect(fake.fileStorage.uploads.map((upload) => [upload.path, upload.file.uri])).toEqual([
+      expect(app.fake.fileStorage.uploads.map((upload) => [upload.path, upload.file.uri])).toEqual([
         ['profileImage/u-1', 'file:///photos/me.jpg'],
       ]);
-      const stored = await fake.documents.get(userCollection, 'u-1');
-      expect(stored?.image_url).toBe(fake.fileStorage.uploads[0]?.url);
+      const stored = await app.fake.documents.get(userCollection, 'u-1');
+      expect(stored?.image_url).toBe(app.fake.fileStorage.uploads[0]?.url);
       expect(routes).toEqual(['replaceAll /homeScreen']);
     });
 
@@ -191,11 +136,11 @@ describe('UpdateProfileScreen', () => {
       await renderProfile();
       fireEvent.press(screen.getByTestId('profile-photo'));
       await act(async () => undefined);
-      fake.fileStorage.failNextUpload = 'storage/unauthorized';
+      app.fake.fileStorage.failNextUpload = 'storage/unauthorized';
       fireEvent.press(screen.getByTestId('profile-update'));
       await act(async () => undefined);
       expect(routes).toEqual([]);
-      expect((await fake.documents.get(userCollection, 'u-1'))?.image_url).toBe('');
+      expect((await app.fake.documents.get(userCollection, 'u-1'))?.image_url).toBe('');
 
       fireEvent.press(screen.getByTestId('profile-update'));
       await act(async () => undefined);
@@ -205,14 +150,14 @@ describe('UpdateProfileScreen', () => {
 
   describe('on a notched phone', () => {
     it('pads the top inset once above the app bar, and the bottom one once below the update button', async () => {
-      await renderProfile(storedUser(), onNotchedPhone);
+      await renderProfile(storedUser(), { notchedPhone: true });
       expect(paddingAround(screen.getByTestId('appbar-back'), 'top')).toBe(notchedPhoneInsets.top);
       expect(paddingAround(screen.getByTestId('profile-update'), 'bottom')).toBe(notchedPhoneInsets.bottom);
     });
 
     it('on iOS lifts the fields and the update button right onto the keyboard, and lets them back down', () =>
       onIos(async () => {
-        await renderProfile(storedUser(), onNotchedPhone);
+        await renderProfile(storedUser(), { notchedPhone: true });
         const area = () => screen.getByTestId('profile-keyboard-area');
         expect(within(area()).queryByTestId('profile-number')).not.toBeNull();
         expect(within(area()).queryByTestId('profile-update')).not.toBeNull();
@@ -231,18 +176,18 @@ describe('UpdateProfileScreen', () => {
   });
 
   it('shows the form with the default photo and a dimmed button when the document cannot be read; the button reads again', async () => {
-    fake.documents.failReads = new Error('offline');
+    app.fake.documents.failReads = new Error('offline');
     await renderProfile();
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
     expect(screen.getByTestId('profile-name').props.value).toBe('');
     expect(photoSource()).toBe(person);
     expect(screen.getByTestId('profile-update').props.accessibilityState).toMatchObject({ disabled: true });
 
-    fake.documents.failReads = undefined;
+    app.fake.documents.failReads = undefined;
     fireEvent.press(screen.getByTestId('profile-update'));
     await act(async () => undefined);
     expect(screen.getByTestId('profile-name').props.value).toBe('Ada');
     expect(screen.getByTestId('profile-update').props.accessibilityState).toMatchObject({ disabled: false });
-    expect(fake.documents.requests.filter((request) => request.startsWith('update'))).toEqual([]);
+    expect(app.fake.documents.requests.filter((request) => request.startsWith('update'))).toEqual([]);
   });
 });

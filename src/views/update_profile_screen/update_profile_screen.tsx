@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UpdateProfileController } from '../../controller/update_profile_controller';
-import { Nav } from '../../state/navigation';
 import { useRouteController } from '../../state/route_context';
 import { tr } from '../../state/translation';
 import { accentColor, withOpacity } from '../../utils/colors';
@@ -75,7 +74,7 @@ export const UpdateProfileScreen = observer(function UpdateProfileScreen() {
       testID="screen-update-profile"
       style={[styles.fill, { backgroundColor: theme.scaffoldBackground, paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <AppBarWidget title="Update Profile" onBack={Nav.back} onMore={() => undefined} moreVisible={false} />
+      <AppBarWidget title="Update Profile" onMore={() => undefined} moreVisible={false} />
       <KeyboardAvoidingArea testID="profile-keyboard-area">
         <ProfileForm controller={controller} />
         {/*
