@@ -1,9 +1,8 @@
 import http from 'node:http';
-import { closeServer, listen, readBody } from '../../stack/loopback_http';
+import { closeServer, listen, startLoopbackServer, type LoopbackServer } from '../../stack/loopback_http';
+import { recordingHandler, type CannedReply, type RecordedRequest } from '../../stack/recording_handler';
 
-export type RecordedRequest = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-/** An answer; a body of bytes goes out as it is, valid UTF-8 or not. */
-export type CannedReply = { status: number; body: string | Uint8Array; contentType?: string };
+export type { CannedReply, RecordedRequest } from '../../stack/recording_handler';
 
 export type RecordingServer = {
   /** "http://127.0.0.1:<port>"; there is none before the server has started. */
@@ -30,40 +29,23 @@ const answerEmpty = (_request: RecordedRequest): CannedReply => ({ status: 200, 
  * before that, since it stays the same once started.
  */
 export function createRecordingServer(): RecordingServer & { start(): Promise<void> } {
-  const requests: RecordedRequest[] = [];
-  let replyFor = answerEmpty;
-  let port: number | undefined;
-  const server = http.createServer((request, response) => {
-    void readBody(request, 1024 * 1024).then((body) => {
-      const recorded = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: body?.toString('utf8') ?? '',
-      };
-      requests.push(recorded);
-      const reply = replyFor(recorded);
-      response.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
-      response.end(reply.body);
-    });
-  });
+  const recording = recordingHandler(answerEmpty);
+  let server: LoopbackServer | undefined;
   return {
     get url() {
-      if (port === undefined) throw new Error('the recording server has not started yet');
-      return `http://127.0.0.1:${port}`;
+      if (server === undefined) throw new Error('the recording server has not started yet');
+      return server.url;
     },
-    requests,
-    answer: (next) => {
-      replyFor = next;
-    },
+    requests: recording.requests,
+    answer: recording.answer,
     reset: () => {
-      requests.length = 0;
-      replyFor = answerEmpty;
+      recording.requests.length = 0;
+      recording.answer(answerEmpty);
     },
     start: async () => {
-      ({ port } = await listen(server, 0, '127.0.0.1'));
+      server = await startLoopbackServer(recording.handle, { port: 0 });
     },
-    close: () => closeServer(server),
+    close: async () => server?.close(),
   };
 }
 
